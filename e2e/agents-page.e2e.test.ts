@@ -11,7 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevPlatform, type DevPlatform } from '@lumaris/dev-platform';
 import type { LumarisHost } from '../src/main/host';
 import { ScriptedDialogs } from '../src/main/platform/dialogs';
-import { FakeProviderServer, type FakeReply, type ReceivedRequest } from '../test-support/fake-provider-server';
+import { FakeProviderServer } from '../test-support/fake-provider-server';
+import { planRunReplies, RunScripts, userTexts } from '../test-support/run-scripts';
+import { newConversationIn } from '../test-support/agents-page-steps';
 import { openAIStreamedTextReply, openAITextReply, openAIToolCallReply } from '../test-support/openai-stream-replies';
 import { DEV_OWNER } from '../test-support/solvane-fixtures';
 import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
@@ -25,38 +27,6 @@ declare const document: any;
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const shots = path.join(repo, 'test-results', 'agents');
 const parts = (n: number, word = '片段') => Array.from({ length: n }, (_, i) => `${word}${i} `);
-
-function userTexts(request: ReceivedRequest): string[] {
-  const messages = (JSON.parse(request.body) as { messages?: Array<{ role: string; content: unknown }> }).messages ?? [];
-  return messages
-    .filter((m) => m.role === 'user')
-    .map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content ?? '')))
-    .reverse();
-}
-
-/** Replies per run, chosen by the latest user message that names a marker; title requests (no tools) get a title. */
-class RunScripts {
-  private readonly scripts: Array<[string, FakeReply[]]> = [];
-  private readonly dynamics: Array<[string, () => FakeReply]> = [];
-  script(marker: string, ...replies: FakeReply[]): void {
-    this.scripts.push([marker, replies]);
-  }
-  /** Every request of the marker's run is answered by `reply`, as often as the host asks. */
-  dynamic(marker: string, reply: () => FakeReply): void {
-    this.dynamics.push([marker, reply]);
-  }
-  answer = (request: ReceivedRequest): FakeReply => {
-    const body = JSON.parse(request.body) as { tools?: unknown[] };
-    if (!body.tools?.length) return { kind: 'json', body: { choices: [{ message: { role: 'assistant', content: '问候与自我介绍' } }] } };
-    for (const text of userTexts(request)) {
-      const dynamic = this.dynamics.find(([marker]) => text.includes(marker));
-      if (dynamic) return dynamic[1]();
-      const script = this.scripts.find(([marker]) => text.includes(marker));
-      if (script) return script[1].shift() ?? openAITextReply('好的。');
-    }
-    return openAITextReply('好的。');
-  };
-}
 
 describe('the agents page on the real host', () => {
   let work: string;
@@ -346,14 +316,7 @@ describe('the agents page on the real host', () => {
     const p = page();
     await p.keyboard.press('Escape');
     await p.setViewportSize({ width: 1360, height: 860 });
-    await p.click('.lm-agent-group[data-workspace="默认项目"] button[aria-label="在此工作区新建对话"]');
-    await p.waitForFunction(() => document.querySelector('[data-testid="agent-title"]')?.textContent === '新对话' && !!document.querySelector('.lm-agent-view'));
-    const id = (await p.locator('.lm-agent-view').getAttribute('data-guide-entity'))!;
-    const dir: string = await p.evaluate(async (sessionId) => {
-      const b = (globalThis as any).desktopBridge;
-      const s = (await b.listAgentSessions()).find((x: any) => x.id === sessionId);
-      return b.getAgentSessionPath(s.workspaceId, s.id);
-    }, id);
+    const { id, dir } = await newConversationIn(p, '默认项目');
     const head = '.lm-agent-canvas-head';
     const filesPanel = '[data-testid="files-panel"]';
 
@@ -406,12 +369,7 @@ describe('the agents page on the real host', () => {
     await p.click('button.lm-agent-permission-btn[aria-label="完全自动"]');
     await p.waitForSelector('button.lm-agent-permission-btn[aria-label="计划模式"]');
     const planFile = path.join(dir, '.context', 'plan', 'plan.md');
-    runs.script(
-      '做个计划给我看',
-      openAIToolCallReply([{ id: 'plan-doc', name: 'write', args: { path: planFile, content: '# 计划\n第一步：整理资料\n' } }]),
-      openAIToolCallReply([{ id: 'plan-exit', name: 'ExitPlanMode', args: { planFile } }]),
-      openAITextReply('计划执行完毕'),
-    );
+    runs.script('做个计划给我看', ...planRunReplies(planFile, '# 计划\n第一步：整理资料\n', '计划执行完毕'));
     await typeAndSend('做个计划给我看');
     await p.waitForSelector('.lm-plan-banner .lm-plan-toggle:has-text("查看计划")', { timeout: 60_000 });
     // A canvas of 860 px or less shows only the plan and its review bar.

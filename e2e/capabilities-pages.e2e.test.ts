@@ -210,15 +210,50 @@ describe('the scheduled-task pages on the real host', () => {
     await form.getByRole('button', { name: '保存配置' }).click();
     await caps.locator('[data-connection="tencent-ima"]').waitFor();
 
-    // Reopened, the token shows only as the mask; saving the mask back keeps the stored token.
+    // Reopened, the connection shows in the manual form, its token only as the mask; a change saves
+    // itself after a pause, and the mask sent back keeps the stored token.
+    const stored = (name: string) => new WorkspaceMcpConfigStore().getWorkspaceMcpConfig(workspace!.slug).servers[name];
     await caps.locator('[data-connection="tencent-ima"]').click();
-    const edit = p.getByRole('dialog', { name: '编辑连接' });
-    const json = await edit.getByLabel('连接 JSON 配置').inputValue();
-    expect(json).not.toContain('secret-token-1');
-    await edit.getByRole('button', { name: '保存配置' }).click();
+    const edit = p.getByRole('dialog', { name: '编辑连接 tencent-ima' });
+    const headers = await edit.getByLabel('请求头').inputValue();
+    expect(headers).toContain('Authorization: ********');
+    expect(headers).not.toContain('secret-token-1');
+    await edit.getByRole('switch', { name: '启用此服务器' }).click();
+    await edit.getByRole('status').filter({ hasText: '已保存' }).waitFor({ timeout: 10_000 });
+    await shot('connection-edit');
+    await edit.getByRole('button', { name: '返回' }).click();
     await edit.waitFor({ state: 'detached' });
     // The host runs in this process: its own store opens the sealed value.
-    expect(new WorkspaceMcpConfigStore().getWorkspaceMcpConfig(workspace!.slug).servers['tencent-ima']).toMatchObject({ enabled: true, headers: { Authorization: 'Bearer secret-token-1' } });
+    expect(stored('tencent-ima')).toMatchObject({ enabled: false, headers: { Authorization: 'Bearer secret-token-1' } });
+
+    // A connection filled in by hand: tested, created with its result, then edited and closed at once.
+    await caps.getByRole('button', { name: '添加服务器' }).click();
+    const manual = p.getByRole('dialog', { name: '添加连接' });
+    await manual.getByRole('button', { name: '手动填写连接' }).click();
+    await manual.getByText('尚未测试连接。如需排查配置，可以点击"测试连接"。').waitFor();
+    expect(await manual.getByRole('button', { name: '创建服务器' }).isDisabled()).toBe(true);
+    await manual.getByLabel('服务器名称').fill('notes-http');
+    await manual.getByRole('combobox', { name: '传输类型' }).click();
+    await p.getByRole('option', { name: 'HTTP（Streamable HTTP）' }).click();
+    await manual.getByLabel('URL').fill(mcp.url);
+    await manual.getByRole('button', { name: '测试连接' }).click();
+    await manual.locator('.lm-mcp-test-result.is-ok').getByText('测试成功').waitFor({ timeout: 30_000 });
+    await manual.getByRole('switch', { name: '启用此服务器' }).click();
+    await shot('connection-manual');
+    await manual.getByRole('button', { name: '创建服务器' }).click();
+    await manual.waitFor({ state: 'detached' });
+    await caps.locator('[data-connection="notes-http"]').waitFor();
+    expect(stored('notes-http')).toMatchObject({ type: 'http', url: mcp.url, enabled: true, lastTestResult: { success: true } });
+    expect(stored('notes-http')).not.toHaveProperty('command');
+    await caps.locator('[data-connection="notes-http"]').click();
+    const editManual = p.getByRole('dialog', { name: '编辑连接 notes-http' });
+    await editManual.getByLabel('URL').fill(`${mcp.url}?v=2`);
+    // Another address is another server: its old test result is dropped.
+    await editManual.getByText('尚未测试连接。如需排查配置，可以点击"测试连接"。').waitFor();
+    await editManual.getByRole('button', { name: '返回' }).click();
+    await editManual.waitFor({ state: 'detached' });
+    expect(stored('notes-http')).toMatchObject({ url: `${mcp.url}?v=2`, enabled: true });
+    expect(stored('notes-http')).not.toHaveProperty('lastTestResult');
 
     // Deleting asks first and names the connection.
     await caps.getByRole('button', { name: '删除连接 tencent-ima' }).click();

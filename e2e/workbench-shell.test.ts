@@ -121,6 +121,8 @@ describe('workbench pages over the fake bridge in Chromium', () => {
     });
     await page.waitForSelector('[role="alert"]:has-text("Lumaris登录状态已过期，请重新登录。")');
     expect(await page.isVisible('text=欢迎回到团队')).toBe(true);
+    // The story beside the form has the mascot holding its task board.
+    expect(await page.isVisible('[role="img"][aria-label="拿着任务板的kiwoli"]')).toBe(true);
     await shot('02-login-expired');
   });
 

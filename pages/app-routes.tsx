@@ -18,6 +18,8 @@ import { AgentOwnerConsole } from './owner-console/AgentOwnerConsole';
 import { workbenchPage } from './workbench/WorkbenchRoutes';
 import { AdminNav } from './workbench/AdminNav';
 import { GlobalChatListeners } from './conversation/chat-listeners';
+// Light on purpose: the loader imports only the tasks' atoms, no page.
+import { AutomationsLoader } from './capabilities/AutomationsLoader';
 import { useMarketPreviewState } from './capabilities/market-state';
 import { SettingsRoute } from './settings/SettingsRoute';
 import { UpdateSidebarSlot } from './settings/updates';
@@ -109,6 +111,16 @@ function WorkbenchGuides({ marketEnabled, navigate, ...props }: WorkbenchGuidesP
   );
 }
 
+/** The features' listeners of the main window: chat streams, and the scheduled tasks with the sessions they run. */
+function MainWindowListeners() {
+  return (
+    <>
+      <GlobalChatListeners />
+      <AutomationsLoader />
+    </>
+  );
+}
+
 const WORKBENCH_FRAME: WorkbenchFrameParts = {
   useWorkbenchData,
   useMarketPreview: () => useMarketPreviewState().previewEnabled,
@@ -124,6 +136,6 @@ export const APP_WORKBENCH_VIEWS: WorkbenchViews = {
   QuickTask: QuickTaskPage,
   AgentWindows: AgentWindowsPage,
   OwnerConsole: AgentOwnerConsole,
-  MainWindowListeners: GlobalChatListeners,
+  MainWindowListeners,
   frame: WORKBENCH_FRAME,
 };

@@ -45,6 +45,7 @@ import { agentsPageOpenRequestAtom, newSessionIdsAtom, workbenchConversationRequ
 import { subscribeSyncStatus, useWorkspaceApi, useWorkspaceSyncApi, type SyncBinding, type Workspace } from '../workbench/api';
 import {
   workspaceDisplayLabel,
+  archiveSessionWithChildren,
   chooseShownSession,
   filterWorkspaceGroups,
   localDirectoryName,
@@ -59,6 +60,7 @@ import { HistoryDrawer, RenameDialog, SessionActionMenu } from './HistoryDrawer'
 import { useMyAgents } from './my-agents';
 import { WorkspaceCapabilitiesDialog } from '../capabilities/WorkspaceCapabilitiesDialog';
 import { SessionWorkbench } from './workspace/SessionWorkbench';
+import { ManagedBrowserButton } from './browser-pane/BrowserPaneSlot';
 import { listSelectableModels } from './composer/composer-rules';
 import '../rich/rich.css';
 import '../conversation/conversation.css';
@@ -438,26 +440,24 @@ export function AgentsPage({ requestedSessionId, reopenModelSelector = false, pr
   const archiveSession = async (session: PageAgentSession) => {
     setPageError(null);
     const archiving = !session.archived;
-    const affected = [session, ...sessions.filter((s) => s.parentSessionId === session.id && s.sourceDelegationId && !!s.archived !== archiving)];
-    let failed = 0;
-    for (const s of affected) {
-      try {
-        await agentCall(bridge, 'toggleArchiveAgentSession', s.id);
-      } catch (error) {
-        console.error('[AgentsPage] 归档失败:', error);
-        failed += 1;
-      }
-    }
     try {
-      const fresh = await agentCall(bridge, 'listAgentSessions');
-      const merged = mergeSessionLists(store.get(agentSessionsAtom), fresh);
+      const result = await archiveSessionWithChildren(
+        store.get(agentSessionsAtom),
+        session.id,
+        (id) =>
+          agentCall(bridge, 'toggleArchiveAgentSession', id).catch((error: unknown) => {
+            console.error('[AgentsPage] 归档失败:', error);
+            throw error;
+          }),
+        () => agentCall(bridge, 'listAgentSessions'),
+      );
+      const merged = mergeSessionLists(store.get(agentSessionsAtom), result.sessions);
       setSessions(merged);
-      if (failed) setPageError(`${failed} 个会话归档失败，已按磁盘实际状态刷新`);
+      if (result.failedCount) setPageError(`${result.failedCount} 个会话归档失败，已按磁盘实际状态刷新`);
       const current = shownRef.current;
-      if (archiving && current?.kind === 'agent' && affected.some((s) => s.id === current.id)) {
+      if (archiving && current?.kind === 'agent' && result.affectedIds.has(current.id)) {
         const visibleIds = new Set(workspaces.map((w) => w.id));
-        const ids = new Set(affected.map((s) => s.id));
-        const next = merged.find((s) => !ids.has(s.id) && !s.archived && s['teamAgentId'] === undefined && !!s.workspaceId && visibleIds.has(s.workspaceId));
+        const next = merged.find((s) => !result.affectedIds.has(s.id) && !s.archived && s['teamAgentId'] === undefined && !!s.workspaceId && visibleIds.has(s.workspaceId));
         if (next) setWorkspaceId(next.workspaceId ?? null);
         setShown(next ? { kind: 'agent', id: next.id } : null);
       }
@@ -606,7 +606,7 @@ export function AgentsPage({ requestedSessionId, reopenModelSelector = false, pr
         {shown?.kind === 'chat' && drawerShown && !narrow ? null : (
         <header className="lm-agent-canvas-head">
           {!drawerShown || narrow ? (
-            <button ref={historyTrigger} type="button" className="lm-icon-button lm-agent-head-btn" aria-label="显示对话历史" aria-expanded={drawerShown} onClick={showDrawer}>
+            <button ref={historyTrigger} type="button" className="lm-agent-head-btn" aria-label="显示对话历史" aria-expanded={drawerShown} onClick={showDrawer}>
               <History size={15} /> 对话列表
             </button>
           ) : null}
@@ -650,6 +650,7 @@ export function AgentsPage({ requestedSessionId, reopenModelSelector = false, pr
                   <Puzzle size={14} /> 技能 / 连接
                 </button>
               ) : null}
+              {shownAgentId ? <ManagedBrowserButton sessionId={shownAgentId} onError={setPageError} /> : null}
               {shownAgentId ? (
                 <button type="button" className="lm-agent-head-btn" aria-label={filesShown ? '隐藏文件面板' : '显示文件面板'} aria-pressed={filesShown} data-guide="chat-files" onClick={toggleFiles}>
                   <FolderOpen size={14} /> 对话文件

@@ -3,7 +3,9 @@ import '../shell/test/jsdom-layout';
 import { act, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { renderWithBridge, settle, submit, type } from '../shell/test/render';
-import { childStatus, DELEGATION_STATUS_LABELS, RenameDialog, SESSION_STATUS_DOT_LABELS } from './HistoryDrawer';
+import type { PageAgentSession } from '@lumaris/shared';
+import { aggregateSessionStatus, delegatedSessionStatus, DELEGATION_STATUS_LABELS, RenameDialog, SESSION_STATUS_DOT_LABELS, SessionHistoryRow } from './HistoryDrawer';
+import { groupChildSessions } from './agents-page-data';
 
 function Host({ onSubmit }: { onSubmit: (v: string) => Promise<void> }) {
   const [open, setOpen] = useState(true);
@@ -32,16 +34,49 @@ describe('the rename dialog', () => {
   });
 });
 
+const session = (id: string, fields: Record<string, unknown> = {}) => ({ id, title: id, workspaceId: 'w', updatedAt: 1, ...fields }) as PageAgentSession;
+const child = (id: string, fields: Record<string, unknown> = {}) => session(id, { parentSessionId: 'p', sourceDelegationId: `d-${id}`, ...fields });
+
 describe('a delegated child state', () => {
-  it.each([
-    ['running', 'completed', false, '运行中'],
-    ['blocked', undefined, false, '已阻塞'],
-    [undefined, 'failed', false, '失败'],
-    [undefined, 'interrupted', false, '已中断'],
-    [undefined, undefined, true, '已暂停'],
-    [undefined, undefined, false, '等待中'],
-  ])('run %s, delegation %s, pending %s reads %s', (run, delegation, pending, label) => {
-    expect(DELEGATION_STATUS_LABELS[childStatus(run, delegation, pending)]).toBe(label);
+  it.each<[string | undefined, Record<string, unknown>, string]>([
+    ['running', { delegationStatus: 'completed' }, '运行中'],
+    ['blocked', {}, '已阻塞'],
+    ['completed', { delegationStatus: 'running' }, '已完成'],
+    [undefined, { delegationStatus: 'failed' }, '失败'],
+    ['idle', { delegationStatus: 'interrupted' }, '已中断'],
+    [undefined, { durablePending: true, delegationStatus: 'running' }, '已暂停'],
+    ['running', { durablePending: true }, '运行中'],
+    [undefined, { durablePending: true, stoppedByUser: true, delegationStatus: 'cancelled' }, '已取消'],
+    [undefined, {}, '等待中'],
+  ])('run %s with %j reads %s', (run, fields, label) => {
+    expect(DELEGATION_STATUS_LABELS[delegatedSessionStatus(child('c', fields), run)]).toBe(label);
   });
   it('marks a session row with the labels of its run', () => expect(SESSION_STATUS_DOT_LABELS).toEqual({ running: '运行中', blocked: '等待处理', completed: '已完成未读' }));
+});
+
+describe("a session row's mark", () => {
+  const [group] = groupChildSessions([session('p'), child('c1', { delegationStatus: 'running' }), child('c2')]);
+  it.each<[Record<string, string>, string]>([
+    [{}, 'running'],
+    [{ c1: 'idle' }, 'idle'],
+    [{ c1: 'idle', c2: 'completed' }, 'completed'],
+    [{ p: 'completed', c2: 'running' }, 'running'],
+    [{ p: 'running', c2: 'blocked' }, 'blocked'],
+  ])('with the run states %j is %s', (statuses, mark) => expect(aggregateSessionStatus(group!, statuses)).toBe(mark));
+});
+
+describe('a session row', () => {
+  it("shows the specialist's head or the agent icon, the counts of all children, and each child with its avatar and state label", async () => {
+    const specialist = { id: 'ag', name: '资料员', avatar: 'analyst', instructions: '', skills: [] };
+    const [group] = groupChildSessions([session('p', { title: '整理报告' }), child('c1', { title: '查资料', delegationStatus: 'completed', specialistSnapshot: specialist, updatedAt: 2 }), child('c2', { title: '写摘要', delegationStatus: 'failed' })]);
+    const noop = () => undefined;
+    await renderWithBridge({} as never, <SessionHistoryRow group={group!} expanded shownId={null} statuses={{}} onToggle={noop} onSelect={noop} onRename={noop} onTogglePin={noop} onArchive={noop} />);
+    const [parentRow, ...childRows] = [...document.querySelectorAll('.lm-agent-session-line')];
+    expect(parentRow!.querySelector('.lm-agent-row-avatar svg')).not.toBeNull();
+    expect(parentRow!.querySelector('[title="1 个已完成，共 2 个子会话"]')?.textContent).toBe('1/2');
+    expect(childRows.map((r) => [!!r.querySelector('svg[aria-label="资料员的头像"]'), r.querySelector('.lm-agent-row-title')?.textContent, r.querySelector('.lm-agent-child-state')?.textContent])).toEqual([
+      [true, '查资料', '已完成'],
+      [false, '写摘要', '失败'],
+    ]);
+  });
 });

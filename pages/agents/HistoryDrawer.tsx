@@ -9,13 +9,14 @@ import { Bot, ChevronDown, ChevronRight, CloudDownload, FolderOpen, FolderPlus, 
 import { WorkspaceSourceIcon, workspaceSourceOf } from './WorkspaceSourceIcon';
 import { DropdownMenu, Popover } from 'radix-ui';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { readStoredJson, writeStored } from '../shell/state/storage';
+import { writeStored } from '../shell/state/storage';
 import { EmployeeAvatar } from '../capabilities/building-blocks';
 import { useMyAgents } from './my-agents';
 import { agentSessionStatusMapAtom } from '../shell/state/atoms';
 import {
   COLLAPSED_WORKSPACES_KEY,
   drawerGroups,
+  loadCollapsedWorkspaces,
   projectWorkspaceName,
   sessionTitle,
   workspaceDisplayLabel,
@@ -61,11 +62,33 @@ export interface HistoryDrawerProps {
 
 /** The labels of a delegated child's state. */
 export const DELEGATION_STATUS_LABELS: Record<string, string> = { blocked: '已阻塞', running: '运行中', completed: '已完成', failed: '失败', cancelled: '已取消', interrupted: '已中断', pending: '等待中', paused: '已暂停' };
-/** A child's shown state: its live run first (running, blocked), else its delegation's state. */
-export function childStatus(runStatus: string | undefined, delegation: unknown, durablePending: unknown): string {
-  if (runStatus === 'running' || runStatus === 'blocked') return runStatus;
-  if (durablePending === true) return 'paused';
+/**
+ * A delegated child's shown state: paused while its task waits to be resumed (unless the user
+ * stopped it or it runs again), else its live run state, else its delegation's state.
+ */
+export function delegatedSessionStatus(child: PageAgentSession, runStatus?: string): string {
+  const live = runStatus === 'running' || runStatus === 'blocked';
+  if (child['durablePending'] === true && child['stoppedByUser'] !== true && !live) return 'paused';
+  if (runStatus && runStatus !== 'idle') return runStatus;
+  const delegation = child['delegationStatus'];
   return typeof delegation === 'string' && delegation in DELEGATION_STATUS_LABELS ? delegation : 'pending';
+}
+
+/** The mark of a session row: blocked before running before completed, over the session and its children. */
+export function aggregateSessionStatus(group: Pick<SessionGroup, 'session' | 'children'>, statuses: Readonly<Record<string, string | undefined>>): 'running' | 'blocked' | 'completed' | 'idle' {
+  const all = [statuses[group.session.id] ?? 'idle', ...group.children.map((c) => statuses[c.id] ?? (c['delegationStatus'] === 'running' ? 'running' : 'idle'))];
+  return (['blocked', 'running', 'completed'] as const).find((state) => all.includes(state)) ?? 'idle';
+}
+
+/** A session's portrait in the drawer: its specialist's head, or the generic agent icon. */
+function SessionAvatar({ session }: { session: PageAgentSession }) {
+  const snapshot = session['specialistSnapshot'] as { name?: unknown; avatar?: unknown } | undefined;
+  if (typeof snapshot?.name === 'string') return <EmployeeAvatar avatar={typeof snapshot.avatar === 'string' ? snapshot.avatar : null} name={snapshot.name} size={24} head />;
+  return (
+    <span className="lm-agent-row-avatar" aria-hidden>
+      <Bot size={14} />
+    </span>
+  );
 }
 
 /** The labels of a session's run mark in the drawer. */
@@ -132,7 +155,7 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
   const [renaming, setRenaming] = useState<PageAgentSession | null>(null);
   const [renamingWorkspace, setRenamingWorkspace] = useState<PageAgentWorkspace | null>(null);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
-  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set(readStoredJson<string[]>(COLLAPSED_WORKSPACES_KEY, []).filter((x) => typeof x === 'string')));
+  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => loadCollapsedWorkspaces());
   const groups = useMemo(() => drawerGroups(workspaces, sessions, hidden, query), [workspaces, sessions, hidden, query]);
   const searching = query.trim() !== '';
   const shownChats = useMemo(() => chats.filter((c) => !c.archived && (!searching || (c.title ?? '').toLocaleLowerCase().includes(query.trim().toLocaleLowerCase()))), [chats, query, searching]);
@@ -158,47 +181,21 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
     return workspace ? workspaceDisplayLabel(workspace, props.projects) : undefined;
   };
 
-  const row = (group: SessionGroup, workspaceLabel?: string) => {
-    const { session, children } = group;
-    const open = children.length > 0 && (expanded.has(session.id) || searching);
-    const status = statuses[session.id];
-    const done = children.filter((c) => statuses[c.id] === 'completed' || c['delegationStatus'] === 'completed').length;
-    return (
-      <div key={session.id} className="lm-agent-session-tree">
-        <div className="lm-agent-session-line" aria-current={shown?.kind === 'agent' && shown.id === session.id ? 'true' : undefined}>
-          {children.length ? (
-            <button type="button" className="lm-icon-button lm-agent-expand" aria-label={open ? '折叠子会话' : '展开子会话'} onClick={() => setExpanded((set) => toggle(set, session.id))}>
-              {open ? <ChevronDown size={12} /> : <ChevronRight size={12} />}
-            </button>
-          ) : (
-            <span className="lm-agent-expand" />
-          )}
-          <button type="button" className="lm-agent-session-row" data-session-id={session.id} onClick={() => props.onSelectSession(session)}>
-            {session['pinned'] ? <Pin size={11} /> : null}
-            <span className="lm-agent-row-title">{sessionTitle(session)}</span>
-            {workspaceLabel ? <small className="lm-agent-row-label">{workspaceLabel}</small> : null}
-            {children.length ? <small title={`${done} 个已完成，共 ${children.length} 个子会话`}>{`${done}/${children.length}`}</small> : null}
-            {status === 'running' ? <Loader2 size={11} className="lm-spin" aria-label="运行中" /> : status ? <span className={`lm-status-dot is-${status}`} aria-label={SESSION_STATUS_DOT_LABELS[status]} title={SESSION_STATUS_DOT_LABELS[status]} /> : null}
-          </button>
-          <SessionActionMenu session={session} onRename={() => setRenaming(session)} onTogglePin={() => props.onTogglePin(session)} onArchive={() => props.onArchive(session)} />
-        </div>
-        {open
-          ? children.map((child) => (
-              <div key={child.id} className="lm-agent-session-line is-child" aria-current={shown?.id === child.id ? 'true' : undefined}>
-                {(() => {
-                  const state = childStatus(statuses[child.id], child['delegationStatus'], child['durablePending']);
-                  return <span className={`lm-status-dot is-${state}`} role="img" aria-label={DELEGATION_STATUS_LABELS[state]} title={DELEGATION_STATUS_LABELS[state]} />;
-                })()}
-                <button type="button" className="lm-agent-session-row" data-session-id={child.id} onClick={() => props.onSelectSession(child)}>
-                  {child.title ?? '子会话'}
-                </button>
-                <SessionActionMenu session={child} onRename={() => setRenaming(child)} onArchive={() => props.onArchive(child)} />
-              </div>
-            ))
-          : null}
-      </div>
-    );
-  };
+  const row = (group: SessionGroup, workspaceLabel?: string) => (
+    <SessionHistoryRow
+      key={group.session.id}
+      group={group}
+      {...(workspaceLabel ? { workspaceLabel } : {})}
+      expanded={group.children.length > 0 && (expanded.has(group.session.id) || searching)}
+      shownId={shown?.kind === 'agent' ? shown.id : null}
+      statuses={statuses}
+      onToggle={() => setExpanded((set) => toggle(set, group.session.id))}
+      onSelect={props.onSelectSession}
+      onRename={setRenaming}
+      onTogglePin={props.onTogglePin}
+      onArchive={props.onArchive}
+    />
+  );
 
   return (
     <aside className={`lm-agent-drawer${props.modal ? ' is-modal' : ''}`} aria-label="对话列表" {...(props.modal ? { role: 'dialog', 'aria-modal': true } : {})}>
@@ -439,5 +436,65 @@ function WorkspaceActionMenu({ workspace, fileManager, onStart, onCapabilities, 
         </DropdownMenu.Content>
       </DropdownMenu.Portal>
     </DropdownMenu.Root>
+  );
+}
+
+interface SessionHistoryRowProps {
+  group: SessionGroup;
+  workspaceLabel?: string;
+  expanded: boolean;
+  shownId: string | null;
+  statuses: Readonly<Record<string, string | undefined>>;
+  onToggle(): void;
+  onSelect(session: PageAgentSession): void;
+  onRename(session: PageAgentSession): void;
+  onTogglePin(session: PageAgentSession): void;
+  onArchive(session: PageAgentSession): void;
+}
+
+/** One session of the drawer with its delegated children folded under it. */
+export function SessionHistoryRow({ group, workspaceLabel, expanded, shownId, statuses, onToggle, onSelect, onRename, onTogglePin, onArchive }: SessionHistoryRowProps) {
+  const { session, children } = group;
+  const status = aggregateSessionStatus(group, statuses);
+  const done = group.completedChildCount;
+  const total = group.totalChildCount;
+  return (
+    <div className="lm-agent-session-tree">
+      <div className="lm-agent-session-line" aria-current={shownId === session.id ? 'true' : undefined} data-contains-current={children.some((c) => c.id === shownId) || undefined}>
+        {children.length ? (
+          <button type="button" className="lm-icon-button lm-agent-expand" aria-label={expanded ? '折叠子会话' : '展开子会话'} onClick={onToggle}>
+            {expanded ? <ChevronDown size={12} /> : <ChevronRight size={12} />}
+          </button>
+        ) : (
+          <span className="lm-agent-expand" />
+        )}
+        <button type="button" className="lm-agent-session-row" data-session-id={session.id} onClick={() => onSelect(session)}>
+          {session['pinned'] ? <Pin size={11} /> : null}
+          <SessionAvatar session={session} />
+          <span className="lm-agent-row-title">{sessionTitle(session)}</span>
+          {workspaceLabel ? <small className="lm-agent-row-label">{workspaceLabel}</small> : null}
+          {total ? <small title={`${done} 个已完成，共 ${total} 个子会话`}>{`${done}/${total}`}</small> : null}
+          {status === 'running' ? <Loader2 size={11} className="lm-spin" aria-label={SESSION_STATUS_DOT_LABELS.running} /> : status !== 'idle' ? <span className={`lm-status-dot is-${status}`} aria-label={SESSION_STATUS_DOT_LABELS[status]} title={SESSION_STATUS_DOT_LABELS[status]} /> : null}
+        </button>
+        <SessionActionMenu session={session} onRename={() => onRename(session)} onTogglePin={() => onTogglePin(session)} onArchive={() => onArchive(session)} />
+      </div>
+      {expanded
+        ? children.map((child) => {
+            const state = delegatedSessionStatus(child, statuses[child.id]);
+            const stateLabel = DELEGATION_STATUS_LABELS[state];
+            return (
+              <div key={child.id} className="lm-agent-session-line is-child" aria-current={shownId === child.id ? 'true' : undefined}>
+                <span className={`lm-status-dot is-${state}`} role="img" aria-label={stateLabel} title={stateLabel} />
+                <button type="button" className="lm-agent-session-row" data-session-id={child.id} onClick={() => onSelect(child)}>
+                  <SessionAvatar session={child} />
+                  <span className="lm-agent-row-title">{child.title ?? ''}</span>
+                  <small className={`lm-agent-child-state is-${state}`}>{stateLabel}</small>
+                </button>
+                <SessionActionMenu session={child} onRename={() => onRename(child)} onArchive={() => onArchive(child)} />
+              </div>
+            );
+          })
+        : null}
+    </div>
   );
 }

@@ -1,11 +1,13 @@
 import type { PageAgentSession } from '@lumaris/shared';
 import { describe, expect, it } from 'vitest';
 import {
+  archiveSessionWithChildren,
   chooseShownSession,
   drawerGroups,
   filterSessionGroups,
   filterWorkspaceGroups,
   groupChildSessions,
+  loadCollapsedWorkspaces,
   localDirectoryName,
   preferredWorkspaceId,
   projectWorkspaceFailure,
@@ -129,4 +131,38 @@ describe('project workspaces of this computer', () => {
     ['登录已过期', '项目工作区绑定暂时不可用', '项目工作区暂时不可用：登录已过期'],
     ['', '项目工作区绑定暂时不可用', '项目工作区绑定暂时不可用'],
   ])('a failure %j reads as the page error', (message, fallback, text) => expect(projectWorkspaceFailure(message, fallback)).toBe(text));
+});
+
+describe('the folded workspaces as stored', () => {
+  it.each<[string | null, string[]]>([
+    [null, []],
+    ['["w2","w1",3,null]', ['w2', 'w1']],
+    ['5', []],
+    ['{"w1":true}', []],
+    ['not json', []],
+  ])('%j folds %j', (stored, folded) => expect([...loadCollapsedWorkspaces(() => stored)]).toEqual(folded));
+});
+
+describe('archiving a session with its children', () => {
+  it('toggles every one not yet archived at once, counts a failure, and takes the list as the host reports it', async () => {
+    const list = [s('p'), s('c1', { parentSessionId: 'p', sourceDelegationId: 'd1' }), s('c2', { parentSessionId: 'p', sourceDelegationId: 'd2', archived: true }), s('c3', { parentSessionId: 'p', sourceDelegationId: 'd3' }), s('fork', { parentSessionId: 'p' })];
+    const started: string[] = [];
+    const settle = new Map<string, (ok: boolean) => void>();
+    const toggle = (id: string) => new Promise<void>((resolve, reject) => (started.push(id), settle.set(id, (ok) => (ok ? resolve() : reject(new Error('磁盘忙'))))));
+    const host = [s('p', { archived: true, updatedAt: 9 }), s('c1', { parentSessionId: 'p', sourceDelegationId: 'd1', archived: true, updatedAt: 9 }), s('c2', { parentSessionId: 'p', sourceDelegationId: 'd2', archived: true }), s('c3', { parentSessionId: 'p', sourceDelegationId: 'd3', updatedAt: 9 }), s('fork', { parentSessionId: 'p' })];
+    const done = archiveSessionWithChildren(list, 'p', toggle, async () => host);
+    await Promise.resolve();
+    expect(started).toEqual(['p', 'c1', 'c3']);
+    settle.get('c3')!(false);
+    settle.get('p')!(true);
+    settle.get('c1')!(true);
+    const result = await done;
+    expect(result.failedCount).toBe(1);
+    expect([...result.affectedIds]).toEqual(['p', 'c1', 'c2', 'c3']);
+    expect(result.sessions.map((x) => [x.id, !!x.archived])).toEqual(expect.arrayContaining([['p', true], ['c1', true], ['c3', false], ['fork', false]]));
+  });
+
+  it('leaves a list without the session as it is', async () => {
+    expect(await archiveSessionWithChildren([s('a')], 'gone', async () => undefined, async () => [])).toEqual({ sessions: [s('a')], affectedIds: new Set(), failedCount: 0 });
+  });
 });

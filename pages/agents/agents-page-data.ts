@@ -1,5 +1,7 @@
 /** Pure choices of the agents page: which workspaces show, which session is shown, labels. */
 import { isDefaultAgentSessionTitle, type PageAgentSession, type PageAgentWorkspace } from '@lumaris/shared';
+import { mergeSessionLists } from '../shell/state/session-lists';
+import { readStored } from '../shell/state/storage';
 
 export const eligibleSessions = (sessions: readonly PageAgentSession[], visible: ReadonlySet<string>) =>
   sessions.filter((s) => !s.archived && s['teamAgentId'] === undefined && !!s.workspaceId && visible.has(s.workspaceId));
@@ -38,9 +40,13 @@ export const sessionTitle = (session: Pick<PageAgentSession, 'title'> | undefine
 export interface SessionGroup {
   session: PageAgentSession;
   children: PageAgentSession[];
+  /** Counted over all its children, also while a search shows only some of them. */
+  totalChildCount: number;
+  completedChildCount: number;
 }
 
-const isDelegatedChild = (s: PageAgentSession) => !!s.parentSessionId && !!s.sourceDelegationId;
+/** A session an agent started by delegating work: it names both its parent and the delegation. */
+export const isDelegatedChildSession = (s: PageAgentSession) => !!s.parentSessionId && !!s.sourceDelegationId;
 const newestFirst = (a: PageAgentSession, b: PageAgentSession) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0);
 
 /** Top-level sessions with their delegated children (children newest first); a child whose parent is not listed stands alone. */
@@ -49,17 +55,23 @@ export function groupChildSessions(sessions: readonly PageAgentSession[]): Sessi
   const children = new Map<string, PageAgentSession[]>();
   const top: PageAgentSession[] = [];
   for (const s of sessions) {
-    if (isDelegatedChild(s) && ids.has(s.parentSessionId!)) children.set(s.parentSessionId!, [...(children.get(s.parentSessionId!) ?? []), s]);
+    if (isDelegatedChildSession(s) && ids.has(s.parentSessionId!)) children.set(s.parentSessionId!, [...(children.get(s.parentSessionId!) ?? []), s]);
     else top.push(s);
   }
-  return [...top].sort(newestFirst).map((session) => ({ session, children: (children.get(session.id) ?? []).sort(newestFirst) }));
+  return [...top].sort(newestFirst).map((session) => {
+    const own = (children.get(session.id) ?? []).sort(newestFirst);
+    return { session, children: own, totalChildCount: own.length, completedChildCount: own.filter((c) => c['delegationStatus'] === 'completed').length };
+  });
 }
 
-/** A group stays whole when its title matches, else with only its matching children; none matching drops it. */
+/**
+ * A group stays whole when its stored title matches (not the "新对话" shown for a default title),
+ * else with only its matching children; none matching drops it.
+ */
 export function filterSessionGroups(groups: readonly SessionGroup[], text: string): SessionGroup[] {
   const q = text.trim().toLocaleLowerCase();
   if (!q) return [...groups];
-  const hit = (s: PageAgentSession) => sessionTitle(s).toLocaleLowerCase().includes(q) || String(s['delegationRole'] ?? '').toLocaleLowerCase().includes(q);
+  const hit = (s: PageAgentSession) => (s.title ?? '').toLocaleLowerCase().includes(q) || String(s['delegationRole'] ?? '').toLocaleLowerCase().includes(q);
   return groups.flatMap((g) => {
     if (hit(g.session)) return [g];
     const children = g.children.filter(hit);
@@ -78,6 +90,36 @@ export function drawerGroups(workspaces: readonly PageAgentWorkspace[], sessions
 }
 
 export const COLLAPSED_WORKSPACES_KEY = 'lumaris.agent-history.collapsed-workspaces.v1';
+
+/** The folded workspace sections as stored: only the text entries of a stored array; anything else folds none. */
+export function loadCollapsedWorkspaces(read: (key: string) => string | null = readStored): Set<string> {
+  try {
+    const parsed: unknown = JSON.parse(read(COLLAPSED_WORKSPACES_KEY) ?? '[]');
+    return new Set(Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+/**
+ * Archives a session with its delegated children, or brings them back: every one not yet in the
+ * target state is toggled at once, a failure not stopping the others, and the host's list then
+ * says how things stand.
+ */
+export async function archiveSessionWithChildren(
+  sessions: readonly PageAgentSession[],
+  id: string,
+  toggle: (id: string) => Promise<unknown>,
+  list: () => Promise<PageAgentSession[]>,
+): Promise<{ sessions: PageAgentSession[]; affectedIds: Set<string>; failedCount: number }> {
+  const session = sessions.find((s) => s.id === id);
+  if (!session) return { sessions: [...sessions], affectedIds: new Set(), failedCount: 0 };
+  const archiving = !session.archived;
+  const affected = [session, ...sessions.filter((s) => s.parentSessionId === id && !!s.sourceDelegationId)];
+  const outcomes = await Promise.allSettled(affected.filter((s) => !!s.archived !== archiving).map((s) => toggle(s.id)));
+  const fresh = await list();
+  return { sessions: mergeSessionLists(sessions, fresh), affectedIds: new Set(affected.map((s) => s.id)), failedCount: outcomes.filter((o) => o.status === 'rejected').length };
+}
 
 /** The parts of a cloud workspace and of a binding the page reads. */
 export interface CloudWorkspaceRef {

@@ -8,7 +8,7 @@ import { Check, Trash2, X } from 'lucide-react';
 import { useEffect, useState, type FormEvent } from 'react';
 import { EMPLOYEE_PORTRAITS, EmployeeAvatar } from './building-blocks';
 import { employeeRoleFor } from '../shell/helpers/page-helpers';
-import { ConnectionForm } from './WorkspaceCapabilitiesPage';
+import { McpPresetForm } from './McpPresetForm';
 import {
   buildNewConnection,
   connectionTargetText,
@@ -189,7 +189,7 @@ export function AgentConnectionsEditor({ value, onChange }: { value: Servers; on
         </div>
       ))}
       {mode === 'preset' || configuring ? (
-        <ConnectionForm
+        <McpPresetForm
           key={configuring ?? 'preset'}
           initial={configuring ? { name: configuring, entry: normalizeMcpServerConfig(value[configuring]!) } : undefined}
           taken={names.filter((n) => n !== configuring)}

@@ -3,14 +3,15 @@
  * (switch, schedule, run limit, model, project, Feishu notification, warning, run history, run
  * once) on the right. There is no save button: every change saves itself after a pause.
  */
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { ArrowLeft, Check, CircleAlert, Loader2, Pencil, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { listSelectableModels } from '../agents/composer/composer-rules';
 import { MarkdownRichEditor } from '../rich/editor/MarkdownRichEditor';
 import { useBridge } from '../shell/bridge-context';
-import { agentWorkspacesAtom, channelsAtom } from '../shell/state/atoms';
+import { agentWorkspacesAtom, capabilitiesTabAtom, channelsAtom, sidebarViewAtom } from '../shell/state/atoms';
+import { openWorkbenchView } from '../shell/workbench/workbench-events';
 import { useAutomationEditor, type AutosaveState } from './automation-autosave';
 import {
   automationResultLabel,
@@ -96,6 +97,13 @@ export function AutomationEditor({ onOpenSession }: { onOpenSession: (sessionId:
   const workspaces = useAtomValue(agentWorkspacesAtom);
   const channels = useAtomValue(channelsAtom);
   const models = useMemo(() => listSelectableModels(channels), [channels]);
+  const store = useStore();
+  // No project yet: connections are managed under 我的智能体, which opens on its connections tab.
+  const openConnections = () => {
+    store.set(capabilitiesTabAtom, 'mcp');
+    store.set(sidebarViewAtom, 'agent-skills');
+    openWorkbenchView('agent-skills');
+  };
   const [renaming, setRenaming] = useState(false);
   const [title, setTitle] = useState('');
   const [dayPicker, setDayPicker] = useState(false);
@@ -190,13 +198,7 @@ export function AutomationEditor({ onOpenSession }: { onOpenSession: (sessionId:
           <AutosaveStatus state={state} lastSavedAt={lastSavedAt} />
         </div>
         <label className="lm-cap-label">任务编写</label>
-        <div className="lm-cap-tips">
-          <strong>推荐：让助理创建</strong>
-          <p>在左侧会话里说清目标，并明确表示要求创建定时任务，助理会生成任务描述，并补全周期、工作区和模型等配置，手动编辑更适合微调任务描述。</p>
-          <hr />
-          <strong>手动编写时，只写任务本身</strong>
-          <p>例：检查Lumaris项目新增任务，主动回复问答类问题，不清楚的部分整理到工作区目录下的 .context/task-faq.md 文档；真正的 Bug 或请求罗列后发给我，不要记录任何重复的信息。</p>
-        </div>
+        <AutomationPromptTips />
         <div className="lm-cap-prompt" data-testid="automation-prompt">
           <MarkdownRichEditor value={draft.prompt} editing onChange={(prompt) => change({ prompt })} onSave={() => undefined} onCancel={() => undefined} />
         </div>
@@ -360,7 +362,12 @@ export function AutomationEditor({ onOpenSession }: { onOpenSession: (sessionId:
         <div className="lm-cap-field">
           项目
           {workspaces.length === 0 ? (
-            <p className="lm-cap-warn">尚未创建任何项目</p>
+            <p className="lm-cap-warn lm-cap-warn-row">
+              尚未创建任何项目
+              <button type="button" className="lm-cap-link" onClick={openConnections}>
+                前往连接管理
+              </button>
+            </p>
           ) : (
             <span className="lm-cap-inline">
               <select aria-label="项目" value={draft.workspaceId ?? ''} onChange={(e) => change({ workspaceId: e.target.value })}>
@@ -436,6 +443,19 @@ export function AutomationEditor({ onOpenSession }: { onOpenSession: (sessionId:
           </button>
         </footer>
       </aside>
+    </div>
+  );
+}
+
+/** How to write a task: best let the assistant write it; by hand, only the task itself. */
+function AutomationPromptTips() {
+  return (
+    <div className="lm-cap-tips">
+      <strong>推荐：让助理创建</strong>
+      <p>在左侧会话里说清目标，并明确表示要求创建定时任务，助理会生成任务描述，并补全周期、工作区和模型等配置，手动编辑更适合微调任务描述。</p>
+      <hr />
+      <strong>手动编写时，只写任务本身</strong>
+      <p>例：检查Lumaris项目新增任务，主动回复问答类问题，不清楚的部分整理到工作区目录下的 .context/task-faq.md 文档；真正的 Bug 或请求罗列后发给我，不要记录任何重复的信息。</p>
     </div>
   );
 }

@@ -7,7 +7,7 @@ import { BUILTIN_LUMARIS_AGENT_ID, type McpServerEntry } from '@lumaris/shared';
 import { Sparkles, X } from 'lucide-react';
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { toast } from 'sonner';
-import { ConnectionForm } from './WorkspaceCapabilitiesPage';
+import { McpPresetForm } from './McpPresetForm';
 import { librarySkillUsersText, normalizeMcpServerConfig, remoteErrorText, skillCreationNotes, workspaceLabel, type AgentPersona, type LibrarySkillDetail as Detail, type LibrarySkillView } from './market-model';
 import { useMarketBridge } from './market-state';
 import { DetailField as DetailRow, SkillSheet, WorkspaceSkillDetailPage } from './SkillDetail';
@@ -267,7 +267,7 @@ export function ConnectionScopeDialog({ presetId, existing, onClose, onSaved }: 
             {error}
           </p>
         ) : null}
-        {ready ? <ConnectionForm key={target} {...(presetId !== undefined ? { presetId } : {})} initial={existing && entry ? { name: existing.name, entry } : undefined} taken={[]} onCancel={onClose} onSave={save} /> : null}
+        {ready ? <McpPresetForm key={target} {...(presetId !== undefined ? { presetId } : {})} initial={existing && entry ? { name: existing.name, entry } : undefined} taken={[]} onCancel={onClose} onSave={save} /> : null}
       </div>
     </div>
   );

@@ -5,7 +5,10 @@
  */
 import { BUILTIN_LUMARIS_AGENT_ID, type CreateAgentPersonaInput } from '@lumaris/shared';
 import { Blocks, Loader2, MoreHorizontal, Plus } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useAtom } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
+import { capabilitiesTabAtom } from '../shell/state/atoms';
+import { useEscape } from '../shell/helpers/use-escape';
 import { EmployeeAvatar } from './building-blocks';
 import { CapabilityBrowser } from './CapabilityBrowser';
 import { MyAgentEditor } from './AgentEditor';
@@ -35,7 +38,14 @@ export function MyAgentAvatar({ agent }: { agent: AgentPersona }) {
 export function MyAgentsPage({ onOpenMarket, onStartConversation }: MyAgentsPageProps) {
   const market = useAgentMarketState();
   const bridge = useMarketBridge();
-  const [tab, setTab] = useState<'agents' | 'library' | 'connections'>('agents');
+  // A page that sends the user to manage connections chose the capabilities' connections tab first.
+  const [capabilitiesTab, setCapabilitiesTab] = useAtom(capabilitiesTabAtom);
+  const [tab, setTab] = useState<'agents' | 'library' | 'connections'>(() => (capabilitiesTab === 'mcp' ? 'connections' : 'agents'));
+  // Only the choice made before the page opened counts; it is used up here.
+  const [chosenBefore] = useState(capabilitiesTab);
+  useEffect(() => {
+    if (chosenBefore === 'mcp') setCapabilitiesTab('skills');
+  }, [chosenBefore, setCapabilitiesTab]);
   const [libraryFilter, setLibraryFilter] = useState<'all' | 'enabled' | 'disabled'>('all');
   const [selectedSkill, setSelectedSkill] = useState<string | null>(null);
   const [createSkillOpen, setCreateSkillOpen] = useState(false);
@@ -360,9 +370,17 @@ export function EmployeeProfileDialog({ agent, snapshot, library = [], onClose, 
     return Array.isArray(raw) ? raw : [];
   })();
   const connections = Object.keys(agent?.mcpServers ?? {});
+  // A modal: the focus moves into it, Escape dismisses it, and the focus goes back where it was.
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useEscape(onClose);
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    dialogRef.current?.focus();
+    return () => before?.focus();
+  }, []);
   return (
     <div className="lm-dialog-backdrop" role="presentation" onClick={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="lm-dialog lm-cap-dialog lm-profile-dialog" role="dialog" aria-modal="true" aria-label={`${name} 员工档案`}>
+      <div ref={dialogRef} tabIndex={-1} className="lm-dialog lm-cap-dialog lm-profile-dialog" role="dialog" aria-modal="true" aria-label={`${name} 员工档案`}>
         <header className="lm-cap-dialog-head">
           <EmployeeAvatar avatar={avatar} name={name} size={84} />
           <div>

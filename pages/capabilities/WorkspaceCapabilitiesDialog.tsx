@@ -19,7 +19,7 @@ export function WorkspaceCapabilitiesDialog({ workspaceId, workspaceLabel, onClo
   }, [onClose]);
   return (
     <div className="lm-dialog-backdrop lm-cap-dialog-backdrop" role="presentation">
-      <div className="lm-cap-dialog" role="dialog" aria-modal="true" aria-label="工作区技能与连接" data-testid="workspace-capabilities-dialog">
+      <div className="lm-cap-workspace-dialog" role="dialog" aria-modal="true" aria-label="工作区技能与连接" data-testid="workspace-capabilities-dialog">
         <button type="button" className="lm-cap-dialog-close" aria-label="关闭技能与连接" onClick={onClose}>
           <X size={15} />
         </button>

@@ -7,6 +7,7 @@ import { useBridge } from '../shell/bridge-context';
 import { callBridge, subscribe } from '../shell/bridge';
 import { ABOUT_ME_GROUPS, ABOUT_ME_TEXTS as T, entryBadge, matchesQuery, sourceKindLabel, starterText, workingDaysText } from './about-me-texts';
 import { Input, Textarea } from './primitives';
+import './settings.css';
 
 type AboutMeEntry = PageAboutMeState['entries'][number];
 

@@ -175,6 +175,22 @@ describe('nothing typed is lost', () => {
     expect(toast.error).toHaveBeenCalledWith('消息加入队列失败', { description: '队列已满' });
   });
 
+  it('appends a message as a new turn while background tasks run, and puts it back when the host refuses it', async () => {
+    const host = agentHost();
+    await mount(host);
+    act(() => store.set(agentStreamStateAtomFamily('a'), { running: false, backgroundWaiting: true }));
+    host.refuseQueue = true;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    typeDraft('后台任务还在跑');
+    await clickLabel('发送消息');
+    expect(host.sent.at(-1)).toMatchObject({ dispatch: 'now', interrupt: false, rawUserMessage: '后台任务还在跑' });
+    expect(logged).toHaveBeenCalledWith('[AgentView] 追加消息失败:', expect.any(Error));
+    expect(toast.error).toHaveBeenCalledWith('追加消息失败', { description: '队列已满' });
+    expect(store.get(agentDraftsAtom)['a']).toBe('后台任务还在跑');
+    expect(store.get(agentQueuedMessagesAtom)['a']).toBeUndefined();
+    logged.mockRestore();
+  });
+
   it('refuses a file mention outside the session folders and keeps the draft', async () => {
     const host = agentHost();
     await mount(host);

@@ -25,6 +25,8 @@ import { parseMentions } from '../../rich/mentions';
 import { parentDirectory } from '../../rich/files/attachments';
 import { useBridge } from '../../shell/bridge-context';
 import { shortcutRegistry } from '../../shell/shortcuts/registry';
+import { useToastClearance } from '../../shell/notify/AppToaster';
+import { emitProductGuideSignal } from '../../guide/guide-state';
 import { useOpenSession } from '../../shell/state/open-session';
 import { useMarketPreviewState } from '../../capabilities/market-state';
 import {
@@ -155,6 +157,12 @@ export interface AgentViewProps {
   /** The platform's model access pages, coming back to this session with the model selector open. */
   onManageModelAccess?: (tab: ManageAccessTab) => void;
 }
+
+/**
+ * The ids of the assistant messages on the page just before a send; the guide counts as a reply
+ * only an assistant message that is not among them.
+ */
+const shownAssistantIds = (): string[] => [...document.querySelectorAll('[data-message-role="assistant"]')].map((el) => el.getAttribute('data-message-id') ?? '');
 
 export function AgentView({ sessionId, onOpenSession, composerNote, conversationFooter, onManageModelAccess }: AgentViewProps) {
   const bridge = useBridge() as AgentPageBridge;
@@ -564,6 +572,27 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
       );
       return;
     }
+    // The turn has ended but its background tasks still run: the message is appended as a new turn.
+    if (store.get(agentStreamStateAtomFamily(sessionId))?.backgroundWaiting === true) {
+      const prepared = files.length ? await prepareAttachments(files, dirs) : null;
+      if (files.length && !prepared) return;
+      const taken = takeQuote();
+      const queued = buildQueuedAgentMessage(text, crypto.randomUUID(), Date.now(), taken, prepared ? { fileReferenceBlock: prepared.referenceBlock, attachments: prepared.attachments, additionalDirectories: [...dirs] } : undefined);
+      const suggested = store.get(promptSuggestionsAtom)[sessionId];
+      if (fromDraft) replaceDraft('');
+      setSuggestions((m) => setEntry(m, sessionId, undefined));
+      try {
+        await submitQueuedMessage(queued);
+      } catch (error) {
+        console.error('[AgentView] 追加消息失败:', error);
+        toast.error('追加消息失败', { description: failureText(error) });
+        replaceDraft(text);
+        setSuggestions((m) => setEntry(m, sessionId, suggested));
+        putBackQuote(taken);
+        restoreAttachments(queued.attachments);
+      }
+      return;
+    }
     store.set(agentStreamErrorsAtom, (m) => setEntry(m, sessionId, undefined));
     setSuggestions((m) => setEntry(m, sessionId, undefined));
     const prepared = files.length ? await prepareAttachments(files, dirs) : null;
@@ -576,6 +605,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
     setRunState((prev) => ({ ...(prev ?? {}), running: true, startedAt }));
     appendViewMessage({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: composed.rawText }] }, parent_tool_use_id: null, _createdAt: startedAt });
     if (fromDraft) replaceDraft('');
+    const assistantIds = shownAssistantIds();
     try {
       await agentCall(bridge, 'sendAgentMessage', {
         sessionId,
@@ -587,6 +617,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
         ...(dirs.size ? { additionalDirectories: [...dirs] } : {}),
         ...mentionFields(composed.mentions),
       });
+      emitProductGuideSignal({ kind: 'chat-sent', entityId: sessionId, assistantIds });
     } catch (error) {
       console.error('[AgentView] 发送消息失败:', error);
       // What was typed comes back, unless something new was typed meanwhile.
@@ -1025,6 +1056,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
       const startedAt = Date.now();
       setRunState((prev) => ({ ...(prev ?? {}), running: true, startedAt }));
       appendViewMessage({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: message }] }, parent_tool_use_id: null, _createdAt: startedAt });
+      const assistantIds = shownAssistantIds();
       agentCall(bridge, 'sendAgentMessage', {
         sessionId,
         userMessage: parseMentions(message).cleanedText,
@@ -1034,14 +1066,17 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
         ...(session?.workspaceId ? { workspaceId: session.workspaceId } : {}),
         permissionModeOverride: shownMode,
         ...(dirs.length ? { additionalDirectories: dirs } : {}),
-      }).catch((error: unknown) => {
-        console.error('[AgentView] 自动发送配置消息失败:', error);
-        // The prepared text is not lost: it waits in the composer.
-        if (draftIsBlank()) replaceDraft(message);
-        toast.error('消息未发送，请稍后重试');
-        setRunState((prev) => (prev ? { ...prev, running: false } : prev));
-        setReload((m) => bump(m, sessionId));
-      });
+      }).then(
+        () => emitProductGuideSignal({ kind: 'chat-sent', entityId: sessionId, assistantIds }),
+        (error: unknown) => {
+          console.error('[AgentView] 自动发送配置消息失败:', error);
+          // The prepared text is not lost: it waits in the composer.
+          if (draftIsBlank()) replaceDraft(message);
+          toast.error('消息未发送，请稍后重试');
+          setRunState((prev) => (prev ? { ...prev, running: false } : prev));
+          setReload((m) => bump(m, sessionId));
+        },
+      );
     });
   });
 
@@ -1124,6 +1159,8 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
   const canSend = sendEnabled(footer);
   const controls = taskControls(footer);
   const hidden = composerHidden(asks, plans);
+  // Toasts at the window's foot stand above the composer, not over its send button.
+  const toastClearance = useToastClearance();
   const stopKeys = shortcutRegistry.formatAcceleratorForDisplay(shortcutRegistry.getShortcutAccelerator('stop-generation'));
   const hasMessages = viewMessages.some((m) => m.type === 'user' || m.type === 'assistant');
   const canSendNow = canSendQueuedNow({ ...footer, pendingRequests: permissions + asks + plans });
@@ -1192,7 +1229,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
       </div>
       {!writable ? <p className="cv-answer-muted">此 组织智能体会话来自已下线的旧云端栈，当前只读。</p> : null}
       {!hidden ? (
-        <div className="lm-agent-composer-area" data-input-mode="agent">
+        <div ref={toastClearance} className="lm-agent-composer-area" data-input-mode="agent">
           <div
             className={`lm-agent-composer-box${planShown && !dragOver ? ' plan-mode-border' : ''}${dragOver ? ' is-drag-over' : ''}`}
             data-drag-over={dragOver || undefined}

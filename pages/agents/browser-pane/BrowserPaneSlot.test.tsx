@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { previewTargetBySessionAtom } from '../../shell/state/atoms';
 import { renderWithBridge, settle, submit, text, type } from '../../shell/test/render';
 import type { BrowserStatePush, BrowserStateSnapshot } from './browser-pane-bridge';
-import { BrowserPaneSlot } from './BrowserPaneSlot';
+import { BrowserPaneSlot, ManagedBrowserButton } from './BrowserPaneSlot';
 
 const snapshot: BrowserStateSnapshot = {
   sessionId: 's1', executionSource: 'user', activeTabId: 't1', agentTabId: 't1',
@@ -29,7 +29,7 @@ function setup(accepted: boolean, more: Record<string, unknown> = {}) {
   } as unknown as PageDesktopBridge;
   let store!: ReturnType<typeof useStore>;
   const Grab = () => ((store = useStore()), null);
-  return { bridge, calls, push: (p: BrowserStatePush) => act(async () => push(p)), tree: <><Grab /><BrowserPaneSlot sessionId="s1" /></>, store: () => store };
+  return { bridge, calls, push: (p: BrowserStatePush) => act(async () => push(p)), tree: <><Grab /><ManagedBrowserButton sessionId="s1" onError={() => undefined} /><BrowserPaneSlot sessionId="s1" /></>, store: () => store };
 }
 
 const pane = () => document.querySelector('[data-testid="managed-browser-pane"]');
@@ -57,6 +57,8 @@ describe('the managed browser pane beside a session', () => {
     await settle();
     expect(pane()).not.toBeNull();
     expect(text()).toContain('打开 example.test');
+    // The header's button reads as pressed while the pane is shown.
+    expect(document.querySelector('button[aria-label="打开受管浏览器"]')?.getAttribute('aria-pressed')).toBe('true');
     await act(async () => t.store().set(previewTargetBySessionAtom, { s1: { filePath: '/tmp/a.md' } }));
     await settle();
     expect(pane()).toBeNull();
@@ -64,6 +66,7 @@ describe('the managed browser pane beside a session', () => {
     await t.push({ ...snapshot, title: '新标题' });
     expect(pane()).toBeNull();
     const restore = document.querySelector('button[aria-label="恢复受管浏览器"]') as HTMLButtonElement;
+    expect(restore.getAttribute('aria-pressed')).toBe('false');
     await act(async () => restore.click());
     await settle();
     expect(t.calls).toEqual(['open']);

@@ -1,11 +1,11 @@
 /**
- * The managed browser's place beside one session's conversation: the button that opens or
- * restores it, and the pane while the session's open flag is set. State pushes of every session
- * are applied once per page; the shown session's state is asked for when it changes.
+ * The managed browser's place beside one session's conversation: the pane while the session's
+ * open flag is set, and the header's button that opens or restores it. State pushes of every
+ * session are applied once per page; the shown session's state is asked for when it changes.
  */
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { Globe } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { useBridge } from '../../shell/bridge-context';
 import { subscribe } from '../../shell/bridge';
 import { previewTargetBySessionAtom, sidePanelOpenAtomFamily } from '../../shell/state/atoms';
@@ -28,12 +28,9 @@ export function BrowserPaneSlot({ sessionId }: { sessionId: string }) {
   const apply = useSetAtom(applyBrowserStatePushAtom);
   const open = useAtomValue(browserPanelOpenBySessionAtom)[sessionId] === true;
   const state = useAtomValue(browserPanelStateBySessionAtom)[sessionId] ?? null;
-  const suspended = useAtomValue(browserPanelSuspendedBySessionAtom)[sessionId] === true;
   const minimize = useSetAtom(minimizeBrowserPanelAtom);
   const close = useSetAtom(closeBrowserPanelAtom);
-  const clearSuspension = useSetAtom(clearBrowserSuspensionAtom);
   const setFilesOpen = useSetAtom(sidePanelOpenAtomFamily(sessionId));
-  const [error, setError] = useState<string | null>(null);
 
   // Pushes of every session are kept, so a session shown later finds its pane as it was.
   useEffect(
@@ -71,31 +68,37 @@ export function BrowserPaneSlot({ sessionId }: { sessionId: string }) {
     if (preview && store.get(browserPanelOpenBySessionAtom)[sessionId]) minimize(sessionId);
   }, [minimize, preview, sessionId, store]);
 
+  return open ? <ManagedBrowserPanel key={sessionId} sessionId={sessionId} state={state} onMinimize={() => minimize(sessionId)} onClose={() => close(sessionId)} /> : null;
+}
+
+/**
+ * The header's managed browser button for the shown session: it opens the browser, or restores a
+ * minimised one, and reads as pressed while the pane is shown. A failure goes to `onError`.
+ */
+export function ManagedBrowserButton({ sessionId, onError }: { sessionId: string; onError(message: string | null): void }) {
+  const bridge = useBridge() as BrowserPaneBridge;
+  const store = useStore();
+  const apply = useSetAtom(applyBrowserStatePushAtom);
+  const clearSuspension = useSetAtom(clearBrowserSuspensionAtom);
+  const open = useAtomValue(browserPanelOpenBySessionAtom)[sessionId] === true;
+  const stored = useAtomValue(browserPanelStateBySessionAtom)[sessionId] !== undefined;
+  const suspended = useAtomValue(browserPanelSuspendedBySessionAtom)[sessionId] === true;
   if (typeof bridge.openAgentBrowser !== 'function') return null;
-  const label = state && suspended ? '恢复受管浏览器' : '打开受管浏览器';
+  const label = stored && suspended ? '恢复受管浏览器' : '打开受管浏览器';
   const openBrowser = async () => {
-    setError(null);
+    onError(null);
     clearSuspension(sessionId);
     try {
       const answer = await bridge.openAgentBrowser!(sessionId);
       if (answer) apply(answer);
       store.set(browserPanelOpenBySessionAtom, (m) => ({ ...m, [sessionId]: true }));
     } catch (failure) {
-      setError(failure instanceof Error && failure.message ? failure.message : '受管浏览器打开失败');
+      onError(failure instanceof Error && failure.message ? failure.message : '受管浏览器打开失败');
     }
   };
-
   return (
-    <>
-      {open ? null : (
-        <div className="lm-browser-toggle">
-          <button type="button" className="lm-icon-button" aria-label={label} title={label} aria-pressed={open} onClick={() => void openBrowser()}>
-            <Globe size={15} />
-          </button>
-          {error ? <p role="alert" className="lm-agent-page-error">{error}</p> : null}
-        </div>
-      )}
-      {open ? <ManagedBrowserPanel key={sessionId} sessionId={sessionId} state={state} onMinimize={() => minimize(sessionId)} onClose={() => close(sessionId)} /> : null}
-    </>
+    <button type="button" className="lm-agent-head-btn" aria-label={label} title={label} aria-pressed={open} onClick={() => void openBrowser()}>
+      <Globe size={14} />
+    </button>
   );
 }

@@ -93,7 +93,8 @@ describe('the composer input', () => {
     key('ArrowDown');
     key('ArrowRight');
     await flush();
-    expect(document.querySelector('.lm-command-menu-title')?.textContent).toBe('引用文件Esc 关闭 · Enter 选中');
+    // The keys are named once, by the file list's own header.
+    expect(document.querySelector('.lm-command-menu-title')?.textContent).toBe('引用文件');
     expect(document.querySelector('[role="dialog"][aria-label="智能体命令菜单"] [aria-label="返回命令根菜单"]')).not.toBeNull();
     act(() => void inputEditor().commands.insertContent('rep'));
     await flush();

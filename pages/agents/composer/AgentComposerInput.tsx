@@ -446,7 +446,6 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
             ) : null}
             <span>{COMMAND_MENU_TITLES[page.page]}</span>
             {page.page === 'skills' ? <small className="lm-command-menu-search-hint">继续输入以搜索</small> : null}
-            {page.page === 'files' ? <small className="lm-command-menu-search-hint">Esc 关闭 · Enter 选中</small> : null}
             {loading && entries.length ? <Loader2 size={12} className="lm-spin" aria-hidden /> : null}
           </div>
           <div role="listbox" aria-label={COMMAND_MENU_TITLES[page.page]} className="lm-command-menu-list">

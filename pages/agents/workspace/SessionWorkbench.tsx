@@ -88,26 +88,29 @@ export function SessionWorkbench({ sessionId, workspaceLabel, workspaceSource = 
 
   return (
     <div className={`lm-session-workbench${shownFullScreen ? ' is-fullscreen' : ''}`} data-testid="session-workbench">
-      <div className="lm-session-conversation" aria-hidden={shownFullScreen || undefined}>
-        <ConversationHostProvider value={conversationHost}>{children}</ConversationHostProvider>
-      </div>
-      <BrowserPaneSlot sessionId={sessionId} />
-      {shownRequest && request && !browserOpen && previewOpen ? (
-        <div className={`lm-preview-stack${planReview ? ' is-plan-review' : ''}`} role="region" aria-label={`预览文件 ${request.filePath}`}>
-          <PreviewPane
-            key={planReview ? `plan:${String(planRequest?.requestId ?? '')}` : request.filePath}
-            sessionId={sessionId}
-            request={shownRequest}
-            {...(sessionPath ? { sessionDir: sessionPath } : {})}
-            {...(planReview ? {} : { fullScreen: shownFullScreen, onToggleFullScreen: () => setFullScreen((v) => !v) })}
-            onClose={() => {
-              invalidateSessionPreviewCache(sessionId, request.filePath, 'all');
-              closeFilePreview(store, sessionId);
-            }}
-          />
-          {planReview ? <PlanReviewBar sessionId={sessionId} /> : null}
+      {/* The conversation and the pane beside it share this box; the files panel stays outside it. */}
+      <div className="lm-session-body" data-testid="session-body">
+        <div className="lm-session-conversation" aria-hidden={shownFullScreen || undefined}>
+          <ConversationHostProvider value={conversationHost}>{children}</ConversationHostProvider>
         </div>
-      ) : null}
+        <BrowserPaneSlot sessionId={sessionId} />
+        {shownRequest && request && !browserOpen && previewOpen ? (
+          <div className={`lm-preview-stack${planReview ? ' is-plan-review' : ''}`} role="region" aria-label={`预览文件 ${request.filePath}`}>
+            <PreviewPane
+              key={planReview ? `plan:${String(planRequest?.requestId ?? '')}` : request.filePath}
+              sessionId={sessionId}
+              request={shownRequest}
+              {...(sessionPath ? { sessionDir: sessionPath } : {})}
+              {...(planReview ? {} : { fullScreen: shownFullScreen, onToggleFullScreen: () => setFullScreen((v) => !v) })}
+              onClose={() => {
+                invalidateSessionPreviewCache(sessionId, request.filePath, 'all');
+                closeFilePreview(store, sessionId);
+              }}
+            />
+            {planReview ? <PlanReviewBar sessionId={sessionId} /> : null}
+          </div>
+        ) : null}
+      </div>
       {open ? (
         <div className="lm-files-panel" data-testid="files-panel" style={{ width }}>
           <div

@@ -104,6 +104,7 @@ export function AuthStoryPanel() {
           <ShieldCheck size={14} /> Lumaris产出须经真人验收后才能交付
         </p>
         <div className="lm-story-float">1 项成果等你验收</div>
+        <KiwoliMascot />
       </div>
       <ul className="lm-story-list">
         {['数据按企业隔离', '权限按角色分级', '每一步留痕可审计', '最终验收由真人完成'].map((t) => (
@@ -113,6 +114,25 @@ export function AuthStoryPanel() {
         ))}
       </ul>
     </aside>
+  );
+}
+
+/** The mascot, drawn: a kiwi bird holding its task board, one item ticked off. */
+function KiwoliMascot() {
+  return (
+    <svg className="lm-story-mascot" viewBox="0 0 120 120" width="104" height="104" role="img" aria-label="拿着任务板的kiwoli">
+      <path d="M50 100 l-4 13 M70 100 l4 13" stroke="#b45309" strokeWidth="4" strokeLinecap="round" />
+      <ellipse cx="60" cy="64" rx="38" ry="36" fill="#8b5e34" />
+      <ellipse cx="62" cy="70" rx="28" ry="25" fill="#a47148" />
+      <circle cx="78" cy="44" r="5.5" fill="#fff" />
+      <circle cx="79" cy="44" r="2.8" fill="#1f2937" />
+      <path d="M92 48 Q106 56 114 74" stroke="#e9c46a" strokeWidth="5" strokeLinecap="round" fill="none" />
+      <rect x="28" y="60" width="40" height="48" rx="5" fill="#fff" stroke="#4338ca" strokeWidth="3" />
+      <rect x="40" y="55" width="16" height="9" rx="3" fill="#4338ca" />
+      <path d="M36 75 l4 4 l7 -8" stroke="#16a34a" strokeWidth="3" fill="none" strokeLinecap="round" strokeLinejoin="round" />
+      <path d="M52 76 h11 M36 89 h26 M36 98 h18" stroke="#9ca3af" strokeWidth="3" strokeLinecap="round" />
+      <ellipse cx="70" cy="84" rx="9" ry="6" fill="#8b5e34" />
+    </svg>
   );
 }
 
