@@ -29,6 +29,8 @@ describe('a task the platform runs, on the workbench pages', () => {
   let page: Page;
   // The platform's clock runs with the real one, shifted forward when a schedule is to fall due.
   let shiftMs = 0;
+  // While held, every run waits in its current phase.
+  let hold: Promise<void> = Promise.resolve();
   const shot = (name: string) => shootLightAndDark(page, shots, name);
 
   beforeAll(async () => {
@@ -36,7 +38,7 @@ describe('a task the platform runs, on the workbench pages', () => {
     fs.mkdirSync(shots, { recursive: true });
     const [pageBundleDir, bridgeScriptSource] = await Promise.all([sharedBuild('pages'), sharedBridgeScript()]);
     // Steps of a second, so the thread shows the run while it goes.
-    platform = await startTestPlatform(path.join(work, 'platform'), undefined, { stepDelayMs: 1000, now: () => new Date(Date.now() + shiftMs), schedulePollMs: 0 });
+    platform = await startTestPlatform(path.join(work, 'platform'), undefined, { stepDelayMs: 1000, now: () => new Date(Date.now() + shiftMs), schedulePollMs: 0, beforeStep: () => hold });
     host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { SOLVANE_API_BASE_URL: platform.origin } });
     page = host.getMainWindow()!.getPage()!;
     await page.setViewportSize({ width: 1360, height: 900 });
@@ -142,15 +144,19 @@ describe('a task the platform runs, on the workbench pages', () => {
     });
     const nextRunAt = schedules.find((candidate) => candidate.name === '每周盘点')!.next_run_at;
     shiftMs = Date.parse(nextRunAt) + 60_000 - Date.now();
+    // The run is held at its first step, so the console opened again finds it running: the
+    // inbox shows the runs it saw running (or saw finish), not runs that ended before it looked.
+    let release!: () => void;
+    hold = new Promise<void>((resolve) => (release = resolve));
     // The agent's seeded schedules may fall due too; each runs once.
     expect(await platform.executor.runDueSchedules()).toBeGreaterThanOrEqual(1);
     expect(await platform.executor.runDueSchedules()).toBe(0);
-    // The console polls runs only after its own actions; opened again, it lists the schedule's run.
-    await platform.executor.idle();
     await page.click('[data-testid="owner-console"] button:has-text("返回")');
     await page.click('[data-testid="agent-editor"] button:has-text("负责人控制台")');
     await page.click('[role="tab"]:has-text("收件箱")');
     await page.locator('[data-testid="oc-run-card"]', { hasText: '定时：每周盘点' }).waitFor({ timeout: 30_000 });
+    release();
+    hold = Promise.resolve();
     await page.locator('[data-testid="oc-run-card"].oc-run-success', { hasText: '定时：每周盘点' }).waitFor({ timeout: 60_000 });
     expect(await page.locator('[data-testid="oc-run-card"]', { hasText: '定时：每周盘点' }).count()).toBe(1);
     await shot('schedule-run');

@@ -89,7 +89,7 @@ describe('projects made on the agents page', () => {
     dialogs.cancelOpen();
     await openFolderEntry();
     await expect.poll(() => dialogs.calls.filter((c) => c.kind === 'open').length).toBe(1);
-    expect(dialogs.calls.at(-1)).toMatchObject({ kind: 'open', options: { properties: ['openDirectory'] } });
+    expect(dialogs.calls.at(-1)).toMatchObject({ kind: 'open', options: { title: '选择工作区目录', properties: ['openDirectory', 'createDirectory'] } });
     expect(await workspaces()).toEqual(before);
     expect(await p.locator('.lm-agent-page-error').count()).toBe(0);
     expect(await shownSessionId()).toBe(firstShown);

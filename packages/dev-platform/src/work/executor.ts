@@ -31,6 +31,8 @@ export interface ExecutorOptions {
   runTimeLimitMs?: number;
   /** The pause between a run's steps, so a page sees each phase. */
   stepDelayMs?: number;
+  /** Awaited before each step's pause: a test holds runs in their current phase with it. */
+  beforeStep?: () => Promise<void>;
   /** How often due schedules are looked for; 0 turns the timer off (tests call `runDueSchedules`). */
   schedulePollMs?: number;
   log?: (line: string) => void;
@@ -308,6 +310,7 @@ export class AgentExecutor {
   }
 
   private async step(active: Active): Promise<void> {
+    await this.options.beforeStep?.();
     const ms = this.options.stepDelayMs ?? 300;
     if (ms > 0) await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, ms);
