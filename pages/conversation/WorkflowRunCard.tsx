@@ -3,7 +3,7 @@
  * and pause, resume and cancel. The card keeps no copy of the run: every change arrives as a new
  * view when the host's change event reloads the list.
  */
-import { useStore } from 'jotai';
+import { atom, useAtom, useStore } from 'jotai';
 import { Bot, Check, UserRound } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { ExitPlanModeBanner } from '../agents/interactions/ExitPlanModeBanner';
@@ -80,9 +80,15 @@ function stepStateText(step: WorkflowStepView, run: WorkflowRunDetails): string 
 export const WORKFLOW_INTERACTION_KIND_LABELS: Record<string, string> = { question: '需要你补充', permission: '需要操作授权', plan: '计划等你确认' };
 const KIND_LABELS = WORKFLOW_INTERACTION_KIND_LABELS;
 
+// The pending action chosen on each run, kept outside its card: the card is drawn afresh when the
+// conversation moves its run (from the end of the transcript to the turn that prepared it).
+const chosenPendingActionAtom = atom<Readonly<Record<string, string>>>({});
+
 /** The questions, permission requests and plan approvals the run's agents wait on, one agent at a time. */
 export function WorkflowInteractionTabs({ run }: { run: WorkflowRunDetails }) {
-  const [selected, setSelected] = useState<string | null>(null);
+  const [chosen, setChosen] = useAtom(chosenPendingActionAtom);
+  const selected = chosen[run.id];
+  const setSelected = (requestId: string) => setChosen((map) => ({ ...map, [run.id]: requestId }));
   const actions = run.pendingActions ?? [];
   const shown = actions.find((a) => a.requestId === selected) ?? actions[0];
   if (!shown) return null;

@@ -54,8 +54,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function mount(persisted: AgentMessage[], bridge: Record<string, unknown>) {
-  const store = createStore();
+async function mount(persisted: AgentMessage[], bridge: Record<string, unknown>, store = createStore()) {
   const container = document.createElement('div');
   document.body.append(container);
   await act(async () =>
@@ -256,6 +255,10 @@ describe('the pending actions of a waiting run', () => {
     expect(banner?.getAttribute('data-plan-request')).toBe('p1');
     expect(banner?.querySelector('footer')?.textContent).toBe('只影响这个智能体；其余步骤保持原权限');
     expect([...container.querySelectorAll('[aria-label="参与的智能体"] li > span')].map((s) => s.textContent)).toEqual(['等你回应', '等你回应']);
+    // Drawn afresh (the conversation moved the card), the run keeps the chosen tab.
+    act(() => roots.splice(0).forEach((root) => root.unmount()));
+    const again = await mount([], { listWorkflowDrafts: async () => [], listWorkflowRuns: async () => [view] }, store);
+    expect(again.container.querySelector('[aria-label="工作流待办"] header strong')?.textContent).toBe('乙 · 计划等你确认');
   });
 });
 
