@@ -122,14 +122,7 @@ export function SystemPromptSelector() {
   const [open, setOpen] = useState(false);
   const anchor = useRef<HTMLDivElement>(null);
   const trigger = useRef<HTMLButtonElement>(null);
-  useDismiss(
-    open,
-    (reason) => {
-      setOpen(false);
-      if (reason === 'escape') trigger.current?.focus();
-    },
-    [anchor],
-  );
+  useDismiss(open, () => setOpen(false), [anchor], trigger);
   useEffect(() => {
     void call(bridge, 'getSystemPromptConfig').then(setConfig, (error: unknown) => console.error('[SystemPromptSelector] 读取提示词失败:', error));
   }, [bridge, setConfig]);

@@ -1,22 +1,25 @@
-/** Closes an open menu or popover on Escape and on a press outside the elements it is made of. */
+/**
+ * Closes an open menu or popover on Escape and on a press outside the elements it is made of;
+ * after Escape the focus goes to `trigger` (the button that opened it), after a press it stays
+ * where the press put it.
+ */
 import { useEffect, useRef } from 'react';
 
-export type DismissReason = 'escape' | 'outside';
-
-export function useDismiss(open: boolean, dismiss: (reason: DismissReason) => void, inside: ReadonlyArray<{ current: HTMLElement | null }>): void {
-  const latest = useRef({ dismiss, inside });
-  latest.current = { dismiss, inside };
+export function useDismiss(open: boolean, dismiss: () => void, inside: ReadonlyArray<{ current: HTMLElement | null }>, trigger?: { current: HTMLElement | null }): void {
+  const latest = useRef({ dismiss, inside, trigger });
+  latest.current = { dismiss, inside, trigger };
   useEffect(() => {
     if (!open) return undefined;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       event.preventDefault();
-      latest.current.dismiss('escape');
+      latest.current.dismiss();
+      latest.current.trigger?.current?.focus();
     };
     const onPress = (event: PointerEvent) => {
       const target = event.target instanceof Node ? event.target : null;
       if (target && latest.current.inside.some((ref) => ref.current?.contains(target))) return;
-      latest.current.dismiss('outside');
+      latest.current.dismiss();
     };
     window.addEventListener('keydown', onKey);
     document.addEventListener('pointerdown', onPress, true);

@@ -101,15 +101,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const menuRef = useRef<HTMLDivElement>(null);
   const profileRef = useRef<HTMLButtonElement>(null);
-  // Escape puts the focus back on the button that opened the menu; a press elsewhere keeps its own target.
-  useDismiss(
-    menuOpen,
-    (reason) => {
-      setMenuOpen(false);
-      if (reason === 'escape') profileRef.current?.focus();
-    },
-    [menuRef, profileRef],
-  );
+  useDismiss(menuOpen, () => setMenuOpen(false), [menuRef, profileRef], profileRef);
   const [handbookSeen, setHandbookSeen] = useState(() => readStored(HANDBOOK_SEEN_KEY) !== null || false);
   const workbench = frame.useWorkbenchData({ companyId: session.currentCompanyId ?? null, context: data, view, solvaneActive, manager });
   const ownsCloudAgent = workbench.ownsCloudAgent;
