@@ -21,7 +21,7 @@ import {
   tabsAtom,
 } from '../shell/state/atoms';
 import { SCRATCH_TAB_ID } from '../shell/state/tabs';
-import { AgentRecommendBanner, PromptSidebar, ToolSelectorPopover } from './chat-panels';
+import { AgentRecommendBanner, PromptSidebar, SystemPromptSelector, ToolSelectorPopover } from './chat-panels';
 import { agentRecommendationAtom, chatToolListAtom, systemPromptConfigAtom } from './chat-state';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -288,5 +288,26 @@ describe('the prompt sidebar', () => {
     await flush();
     expect(calls).toEqual([['default', 'p1'], ['append', false]]);
     expect(store.get(systemPromptConfigAtom)).toMatchObject({ defaultPromptId: 'p1', appendDateTimeAndUserName: false });
+  });
+});
+
+describe('the system prompt menu', () => {
+  const prompts = [{ id: 'builtin-default', name: 'Lumaris内置提示词', content: '', isBuiltin: true }];
+  const menu = () => document.querySelector('.cv-prompt-menu');
+  const trigger = () => document.querySelector<HTMLButtonElement>('[data-prompt-selector]')!;
+
+  it('closes on Escape with the focus back on its button, and on a press outside it, not inside', async () => {
+    const bridge = { getSystemPromptConfig: async () => ({ prompts, defaultPromptId: 'builtin-default', appendDateTimeAndUserName: false }) };
+    render(bridge, <><SystemPromptSelector /><p id="elsewhere">x</p></>);
+    await flush();
+    act(() => trigger().click());
+    act(() => void menu()!.querySelector('button')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
+    expect(menu()).not.toBeNull();
+    menu()!.querySelector('button')!.focus();
+    act(() => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    expect([menu(), document.activeElement === trigger()]).toEqual([null, true]);
+    act(() => trigger().click());
+    act(() => void document.getElementById('elsewhere')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
+    expect(menu()).toBeNull();
   });
 });

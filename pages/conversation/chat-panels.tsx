@@ -13,6 +13,7 @@ import { PROMPT_SAVE_DELAY_MS, type SystemPrompt } from './chat-model';
 import { getModelDisplayName } from './AssistantTurn';
 import { agentRecommendationAtom, chatToolListAtom, defaultSystemPromptIdAtom, promptSidebarOpenAtom, systemPromptConfigAtom } from './chat-state';
 import { useConversationSetting } from './conversation-settings';
+import { useDismiss } from '../shell/helpers/use-dismiss';
 
 const currentChatStreamingAtom = atom((get) => {
   const id = get(currentConversationIdAtom);
@@ -119,13 +120,16 @@ export function SystemPromptSelector() {
   const [promptId, setPromptId] = useConversationSetting('systemPromptId', useAtomValue(defaultSystemPromptIdAtom));
   const setSidebar = useSetAtom(promptSidebarOpenAtom);
   const [open, setOpen] = useState(false);
+  const anchor = useRef<HTMLDivElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
+  useDismiss(open, () => setOpen(false), [anchor], trigger);
   useEffect(() => {
     void call(bridge, 'getSystemPromptConfig').then(setConfig, (error: unknown) => console.error('[SystemPromptSelector] 读取提示词失败:', error));
   }, [bridge, setConfig]);
   const chosen = config.prompts.find((p) => p.id === promptId);
   return (
-    <div className="cv-menu-anchor">
-      <button type="button" className="cv-icon-button cv-prompt-selector" data-prompt-selector="" title={chosen ? `提示词: ${chosen.name}` : '选择提示词'} aria-label={chosen ? `提示词: ${chosen.name}` : '选择提示词'} aria-expanded={open} onClick={() => setOpen((v) => !v)}>
+    <div ref={anchor} className="cv-menu-anchor">
+      <button ref={trigger} type="button" className="cv-icon-button cv-prompt-selector" data-prompt-selector="" title={chosen ? `提示词: ${chosen.name}` : '选择提示词'} aria-label={chosen ? `提示词: ${chosen.name}` : '选择提示词'} aria-expanded={open} onClick={() => setOpen((v) => !v)}>
         <MessageSquareText size={14} />
       </button>
       {open ? (

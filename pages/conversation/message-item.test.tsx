@@ -116,6 +116,27 @@ describe('MessageItem', () => {
     }
     expect(onDeleteMessage).toHaveBeenCalledTimes(2);
   });
+
+  it('keeps the message on Escape: the dialog takes the focus on 取消 and gives it back to the delete button, but not while deleting', async () => {
+    let finish: () => void = () => undefined;
+    const onDeleteMessage = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const { container } = show({ message: { content: '答' }, onDeleteMessage });
+    const escape = () => act(() => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    const opener = container.querySelector<HTMLButtonElement>('[title="删除"]')!;
+    opener.focus();
+    act(() => opener.click());
+    expect(document.activeElement?.textContent).toBe('取消');
+    escape();
+    expect([document.querySelector('[role="alertdialog"]'), document.activeElement === opener, onDeleteMessage.mock.calls.length]).toEqual([null, true, 0]);
+
+    act(() => opener.click());
+    act(() => (document.querySelector('.velto-dialog .is-destructive') as HTMLButtonElement).click());
+    escape();
+    expect(document.querySelector('[role="alertdialog"]')).not.toBeNull();
+    act(() => finish());
+    await flush();
+    expect(document.querySelector('[role="alertdialog"]')).toBeNull();
+  });
 });
 
 describe('MigrateToAgentButton on a reply', () => {

@@ -4,6 +4,7 @@ import { CheckCircle2, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useEscape } from '../shell/helpers/use-escape';
+import { useReturnFocus } from '../shell/helpers/use-return-focus';
 import { readStored } from '../shell/state/storage';
 import { backupImportOpenAtom } from '../settings/backup';
 import { closeKnowledgeDrawers, freshCourseProgress, parseProductGuideState, signalConfirmsStep, PRODUCT_GUIDE_SIGNAL_EVENT, productGuideStorageKey, type CourseContext, type CourseProgress, type ProductGuideSignal, type ProductGuideState } from './guide-state';
@@ -68,6 +69,11 @@ export function LearningCenter({ organizationId, principalId, access, open, onCl
     setActiveId(null);
     setCompletedId(null);
   }, [open]);
+  // Closed, the centre gives the focus back to what opened it (the sidebar's 使用教程), unless it
+  // closed to run a tour, whose page and panel are where the user goes on.
+  const touring = useRef(false);
+  touring.current = activeId !== null;
+  useReturnFocus(open, undefined, () => touring.current);
   useLayoutEffect(() => {
     if (open) setHost(document.querySelector('.lm-main'));
   }, [open]);

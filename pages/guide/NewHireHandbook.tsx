@@ -3,6 +3,7 @@ import { atom, useAtom, type createStore } from 'jotai';
 import { X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ElementType } from 'react';
 import { handbookOpenAtom, learningCenterOpenAtom } from '../shell/state/view-requests';
+import { useReturnFocus } from '../shell/helpers/use-return-focus';
 import { HANDBOOK_CHAPTERS, openNewhireGuide, resolveHandbookTarget, troubleshootingAnchorFor, type HandbookChapterId } from './handbook-data';
 import { HandbookDay0Chapter, HandbookDay1Chapter, HandbookIndexChapter, HandbookMarketChapter, HandbookTroubleshootingChapter, HandbookWeek1Chapter, Mascot, type ChapterProps } from './HandbookChapters';
 
@@ -49,6 +50,9 @@ export function NewHireHandbook({ marketEnabled, organizationEnabled = false, ca
   const [flash, setFlash] = useState<string | null>(null);
   const body = useRef<HTMLDivElement | null>(null);
   const close = useRef<HTMLButtonElement | null>(null);
+  const drawer = useRef<HTMLDivElement | null>(null);
+  // Before the close button takes the focus: what had it gets it back when the drawer closes.
+  useReturnFocus(open, drawer);
 
   useEffect(() => {
     if (!request) return;
@@ -98,7 +102,7 @@ export function NewHireHandbook({ marketEnabled, organizationEnabled = false, ca
   return (
     <div className={open ? 'gd-hb open' : 'gd-hb'} aria-hidden={!open} data-testid="handbook">
       <div className="gd-hb-scrim" onClick={() => setOpen(false)} />
-      <div className="gd-hb-drawer" role="dialog" aria-modal="true" aria-label="新人手册">
+      <div ref={drawer} className="gd-hb-drawer" role="dialog" aria-modal="true" aria-label="新人手册">
         <header className="gd-hb-head">
           <h2>
             <Mascot pose="face" alt="kiwoli" /> 新人手册

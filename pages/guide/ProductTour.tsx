@@ -106,8 +106,18 @@ export function ProductTour({ course, progress, onNext, onBack, onPause, onHandb
   const handlers = useRef({ onNext, onPause, lastStep });
   handlers.current = { onNext, onPause, lastStep };
 
+  const sizes = useRef<ResizeObserver | null>(null);
+  const watched = useRef<Element | null>(null);
+
   const run = useCallback(() => {
     const next = evaluate(course, progress, remembered);
+    // The highlight follows its target when the page moves it without a mutation (a panel that
+    // slides, a column that animates its width after a resize).
+    if (remembered.current !== watched.current) {
+      if (watched.current) sizes.current?.unobserve(watched.current);
+      watched.current = remembered.current;
+      if (watched.current) sizes.current?.observe(watched.current);
+    }
     if (next.found) everFound.current = true;
     setViewport((v) => (v.w === window.innerWidth && v.h === window.innerHeight ? v : { w: window.innerWidth, h: window.innerHeight }));
     setResult((prev) => (sameEvaluation(prev, next) ? prev : next));
@@ -122,19 +132,21 @@ export function ProductTour({ course, progress, onNext, onBack, onPause, onHandb
         run();
       });
     };
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : null;
+    sizes.current = observer;
+    observer?.observe(document.documentElement);
     run();
     const outsideGuide = (node: Node) => {
       const el = node.nodeType === Node.TEXT_NODE ? node.parentElement : (node as Element);
       return !el?.closest?.(GUIDE_LAYER);
     };
-    const observer = new MutationObserver((records) => {
+    const mutations = new MutationObserver((records) => {
       if (records.some((r) => outsideGuide(r.target))) schedule();
     });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class', 'hidden', 'open', 'data-guide-state', 'data-guide-entity', 'data-status'] });
-    const sizes = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : null;
-    sizes?.observe(document.documentElement);
+    mutations.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class', 'hidden', 'open', 'data-guide-state', 'data-guide-entity', 'data-status'] });
     window.addEventListener('scroll', schedule, true);
     window.addEventListener('resize', schedule);
+    window.addEventListener('transitionend', schedule, true);
     // Never trapped: a target that does not appear within the wait moves the tour on. On the last
     // step that ends the tour without counting it as learned, as the user never did the step.
     const timeout = setTimeout(() => {
@@ -152,11 +164,14 @@ export function ProductTour({ course, progress, onNext, onBack, onPause, onHandb
     window.addEventListener('keydown', onKey, true);
     return () => {
       if (frame) cancelAnimationFrame(frame);
-      observer.disconnect();
-      sizes?.disconnect();
+      mutations.disconnect();
+      observer?.disconnect();
+      sizes.current = null;
+      watched.current = null;
       clearTimeout(timeout);
       window.removeEventListener('scroll', schedule, true);
       window.removeEventListener('resize', schedule);
+      window.removeEventListener('transitionend', schedule, true);
       window.removeEventListener('keydown', onKey, true);
     };
   }, [run]);

@@ -76,6 +76,27 @@ describe('the handbook chapters', () => {
     vi.useRealTimers();
   });
 
+  it('gives the focus back to what opened it when Escape closes the drawer', async () => {
+    function Opener() {
+      const setOpen = useSetAtom(handbookOpenAtom);
+      return (
+        <>
+          <button type="button" id="opener" onClick={() => setOpen(true)}>
+            怎么办？
+          </button>
+          <NewHireHandbook marketEnabled={false} />
+        </>
+      );
+    }
+    unmount = (await renderWithBridge({} as never, <Opener />)).unmount;
+    const opener = document.getElementById('opener')!;
+    opener.focus();
+    await click(opener);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('关闭新人手册');
+    await act(async () => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    expect([drawerOpen(), document.activeElement === opener]).toEqual([false, true]);
+  });
+
   it('a failed copy changes nothing', async () => {
     await open('week1-plan', {}, { writeClipboardText: async () => Promise.reject(new Error('no')) });
     const box = document.querySelector('.gd-hb-copy')!;

@@ -98,6 +98,35 @@ describe('learning centre page', () => {
     expect(text()).toContain('没有找到相关教程。可以换个关键词，或查阅使用手册与常见问题。');
   });
 
+  it('gives the focus back to the button that opened it when Escape or its close button hides it, not when a tour starts', async () => {
+    localStorage.clear();
+    localStorage.setItem(KEY, JSON.stringify({ welcomeDismissed: true, courses: {} }));
+    function Opener() {
+      const [open, change] = useState(false);
+      return (
+        <main className="lm-main">
+          <button type="button" id="opener" onClick={() => change(true)}>
+            使用教程
+          </button>
+          <LearningCenter organizationId="c1" principalId="p1" access={ALL} open={open} onClose={() => change(false)} onOpen={() => change(true)} onNavigate={() => undefined} onHandbook={() => undefined} />
+        </main>
+      );
+    }
+    unmount = (await renderWithBridge({} as never, <Opener />)).unmount;
+    const opener = document.getElementById('opener')!;
+    for (const close of [() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })), () => document.querySelector<HTMLButtonElement>('[aria-label="关闭学习中心"]')!.click()]) {
+      opener.focus();
+      await click(opener);
+      expect(document.activeElement?.getAttribute('aria-label')).toBe('搜索教程');
+      await act(async () => void close());
+      expect([document.querySelector('[role="region"]'), document.activeElement === opener]).toEqual([null, true]);
+    }
+    // Starting a tour hands the user on to its page: the opener stays unfocused.
+    await click(opener);
+    await click(topicButton('日常工作'));
+    expect([document.querySelector('[role="region"]'), document.activeElement === opener]).toEqual([null, false]);
+  });
+
   it('a single visible tour of a group never lists lessons, and a hidden group is left out', async () => {
     await mount({ ...LOCAL, organization: true });
     expect(topic('知识资料')).toBeNull();

@@ -69,7 +69,17 @@ export function QuickTaskPage() {
 
   return (
     <div className="qt-page" data-testid="quick-task-page">
-      <div className="qt-panel" role="dialog" aria-label="快速任务">
+      <div
+        className="qt-panel"
+        role="dialog"
+        aria-label="快速任务"
+        onKeyDown={(e) => {
+          // Wherever the focus is (a mode, the attachment list), Escape puts the window away.
+          if (e.key !== 'Escape') return;
+          e.preventDefault();
+          hide();
+        }}
+      >
         <div className="qt-modes" role="radiogroup" aria-label="对话方式">
           {(
             [
@@ -93,10 +103,7 @@ export function QuickTaskPage() {
           disabled={sending}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Escape') {
-              e.preventDefault();
-              hide();
-            } else if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
               e.preventDefault();
               void submit();
             }

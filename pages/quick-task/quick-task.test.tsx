@@ -48,11 +48,15 @@ describe('the quick-task page', () => {
     expect(box().value).toBe('');
   });
 
-  it('hides on Escape and takes the focus whenever the host shows it', async () => {
+  it('hides on Escape, also from a mode button, and takes the focus whenever the host shows it', async () => {
     const h = host();
     unmount = (await renderWithBridge(h.bridge as never, <QuickTaskPage />)).unmount;
     await key('Escape');
     expect(h.hidden()).toBe(1);
+    const mode = document.querySelector<HTMLButtonElement>('[role="radio"][aria-checked="false"]')!;
+    mode.focus();
+    await act(async () => void mode.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    expect(h.hidden()).toBe(2);
     (document.activeElement as HTMLElement | null)?.blur();
     await act(async () => h.focus());
     expect(document.activeElement).toBe(box());

@@ -12,6 +12,7 @@ import {
   croppedAvatarName,
   type Offset,
 } from './avatar-crop-math';
+import { useReturnFocus } from '../shell/helpers/use-return-focus';
 
 export async function cropAvatarImage(image: HTMLImageElement, zoom: number, offset: Offset, fileName: string): Promise<File> {
   const { sx, sy, size } = avatarCropSource(image.naturalWidth, image.naturalHeight, zoom, offset);
@@ -51,6 +52,11 @@ export function AvatarCropModal({ file, onClose, onConfirm }: { file: File; onCl
   uploadingRef.current = uploading;
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  const dialog = useRef<HTMLDivElement>(null);
+  const stage = useRef<HTMLDivElement>(null);
+  useReturnFocus(true, dialog);
+  // The stage takes the keys at once: the arrows move the picture without a click on it first.
+  useEffect(() => stage.current?.focus(), []);
 
   useEffect(() => {
     const address = URL.createObjectURL(file);
@@ -121,7 +127,7 @@ export function AvatarCropModal({ file, onClose, onConfirm }: { file: File; onCl
 
   return (
     <div className="st-modal-backdrop" onPointerDown={(event) => event.target === event.currentTarget && close()}>
-      <div className="st-modal st-crop" role="dialog" aria-modal="true" aria-labelledby="st-crop-title" data-testid="avatar-crop">
+      <div ref={dialog} className="st-modal st-crop" role="dialog" aria-modal="true" aria-labelledby="st-crop-title" data-testid="avatar-crop">
         <div className="st-modal-head">
           <div>
             <small className="st-eyebrow">个人资料</small>
@@ -133,6 +139,7 @@ export function AvatarCropModal({ file, onClose, onConfirm }: { file: File; onCl
           </button>
         </div>
         <div
+          ref={stage}
           className="st-crop-stage"
           style={{ width: AVATAR_STAGE_SIZE, height: AVATAR_STAGE_SIZE }}
           tabIndex={0}

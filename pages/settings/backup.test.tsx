@@ -118,6 +118,52 @@ describe('backup import dialog', () => {
   });
 });
 
+describe('backup import dialog and the keyboard', () => {
+  it('takes the focus when it opens, closes on Escape (not while a confirm runs) and gives the focus back to 导入', async () => {
+    let confirmed: (v: unknown) => void = () => undefined;
+    const calls: string[] = [];
+    const bridge = {
+      migrationConsumePendingFile: async () => null,
+      migrationOpenFileDialog: async () => '/a.lumaris-backup',
+      migrationParseImportFile: async () => preview('imp-d', '丁'),
+      migrationCancelImport: async (id: string) => calls.push(`cancel ${id}`),
+      migrationConfirmImport: () => new Promise((resolve) => (confirmed = resolve)),
+      listAgentWorkspaces: async () => [],
+    } as unknown as PageDesktopBridge;
+    function Card() {
+      const open = useSetAtom(backupImportOpenAtom);
+      return <BackupExportCard onImport={() => open(true)} />;
+    }
+    unmount = (await renderWithBridge(bridge, (
+      <>
+        <Card />
+        <BackupImportDialog />
+      </>
+    ))).unmount;
+    const dialog = () => document.querySelector<HTMLElement>('[data-testid="backup-import"]');
+    const escape = async () => {
+      await act(async () => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+      await settle();
+    };
+    const opener = [...document.querySelectorAll('button')].find((b) => b.textContent === '导入')!;
+    opener.focus();
+    await click(opener);
+    expect(dialog()!.contains(document.activeElement)).toBe(true);
+    await escape();
+    expect([dialog(), document.activeElement === opener]).toEqual([null, true]);
+
+    await click(opener);
+    await click('选择文件');
+    await click('确认导入');
+    await escape();
+    expect(dialog()).not.toBeNull();
+    await act(async () => confirmed({ success: true, workspaces: 1, skills: 0, sessions: 0, files: 0, notes: [] }));
+    await settle();
+    await escape();
+    expect(dialog()).toBeNull();
+  });
+});
+
 describe('backup export card', () => {
   it('a cancelled save dialog exports nothing; a finished export names the file and its skipped items', async () => {
     const exported: unknown[] = [];

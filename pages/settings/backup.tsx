@@ -7,6 +7,8 @@ import { z } from 'zod';
 import { useBridge } from '../shell/bridge-context';
 import { stripInvokeErrorFrame } from '../shell/bridge';
 import { SettingsCard, SettingsRow, SettingsSection } from './primitives';
+import { useEscape } from '../shell/helpers/use-escape';
+import { useReturnFocus } from '../shell/helpers/use-return-focus';
 
 export const backupImportOpenAtom = atom(false);
 export const pendingImportFileAtom = atom<string | null>(null);
@@ -372,6 +374,13 @@ export function BackupImportDialog() {
     setPending(null);
     setOpen(false);
   };
+  // Escape closes it like the close button, which a running confirm disables.
+  useEscape(() => !state.importConfirming && close(), open);
+  const dialog = useRef<HTMLDivElement>(null);
+  useReturnFocus(open, dialog);
+  useEffect(() => {
+    if (open) dialog.current?.focus();
+  }, [open]);
   const allSkipped = state.workspaceMappings.every((m) => m.action === 'skip');
   const conflicts = useMemo(() => (preview ? hasConflicts(preview, state.workspaceMappings) : false), [preview, state.workspaceMappings]);
   if (!open) return null;
@@ -380,7 +389,7 @@ export function BackupImportDialog() {
 
   return (
     <div className="st-modal-backdrop" onPointerDown={(event) => event.target === event.currentTarget && !state.importConfirming && close()}>
-      <div className="st-modal st-import" role="dialog" aria-modal="true" aria-labelledby="st-import-title" data-testid="backup-import">
+      <div ref={dialog} tabIndex={-1} className="st-modal st-import" role="dialog" aria-modal="true" aria-labelledby="st-import-title" data-testid="backup-import">
         <div className="st-modal-head">
           <div>
             <h3 id="st-import-title">导入备份</h3>

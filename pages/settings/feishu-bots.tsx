@@ -137,7 +137,7 @@ export function FeishuCliCard() {
   const [open, setOpen] = useState(false);
   return (
     <SettingsSection title="配置飞书 CLI" description="飞书官方开源的命令行工具，配置后助理将可以直接读消息、查日历、写文档、建多维表格、发邮件，把任务真正落到飞书里完成。">
-      <SettingsCard divided={false}>
+      <SettingsCard divided={false} className="st-cli-card">
         <p className="st-description">
           复制配置提示词，并前往飞书 Bot 日常绑定的<strong>工作区</strong>，创建新的助理对话并发送即可让Lumaris协助完成配置。
         </p>

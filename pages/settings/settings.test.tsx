@@ -118,6 +118,27 @@ describe('settings page', () => {
     expect(save().disabled).toBe(false);
   });
 
+  it('hands the arrow keys to the crop stage as the crop dialog opens, and the focus back to the upload slot when it closes', async () => {
+    const { createObjectURL, revokeObjectURL } = URL;
+    URL.createObjectURL = () => 'blob:picture';
+    URL.revokeObjectURL = () => undefined;
+    try {
+      await render(refusing([]), <SettingsPage principal={{ display_name: '林', avatar: null }} solvaneActive={false} onProfileChanged={() => undefined} onOpenAboutMe={() => undefined} />);
+      const slot = document.querySelector<HTMLButtonElement>('[aria-label="上传自定义头像"]')!;
+      slot.focus();
+      const chooser = document.querySelector<HTMLInputElement>('[data-testid="avatar-file"]')!;
+      Object.defineProperty(chooser, 'files', { configurable: true, value: [new File(['png'], 'me.png', { type: 'image/png' })] });
+      await act(async () => void chooser.dispatchEvent(new Event('change', { bubbles: true })));
+      await settle();
+      expect(document.activeElement?.getAttribute('role')).toBe('application');
+      await act(async () => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+      await settle();
+      expect([document.querySelector('[data-testid="avatar-crop"]'), document.activeElement === slot]).toEqual([null, true]);
+    } finally {
+      Object.assign(URL, { createObjectURL, revokeObjectURL });
+    }
+  });
+
   it('follows every section request, also a repeated one after the user moved on', async () => {
     let request: ((section: 'remote') => void) | null = null;
     function Requester() {

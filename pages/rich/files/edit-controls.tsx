@@ -10,6 +10,8 @@ import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
 import { agentChannelIdAtom } from '../../shell/state/atoms';
 import { moveChatToNewAgentSession, NoAgentModelError } from '../../shell/state/chat-to-agent';
+import { useEscape } from '../../shell/helpers/use-escape';
+import { useReturnFocus } from '../../shell/helpers/use-return-focus';
 import { ImagePreviewLightbox } from '../image-editor/ImagePreviewLightbox';
 import { MessageAction } from '../primitives';
 import { formatFileList, isImageMediaType, MAX_ATTACHMENT_BYTES, readFileAsAttachment, truncateName } from './attachments';
@@ -237,16 +239,23 @@ export function InlineEditForm({ message, onSubmit, onCancel }: { message: { id:
 }
 
 export function DeleteMessageDialog({ open, onOpenChange, onConfirm, isDeleting = false }: { open: boolean; onOpenChange(open: boolean): void; onConfirm(): void; isDeleting?: boolean }) {
+  const dialog = useRef<HTMLDivElement>(null);
+  useEscape(() => !isDeleting && onOpenChange(false), open);
+  useReturnFocus(open, dialog);
+  // The harmless answer takes the focus, so Enter right away keeps the message.
+  useEffect(() => {
+    if (open) dialog.current?.querySelector<HTMLButtonElement>('[data-cancel]')?.focus();
+  }, [open]);
   if (!open) return null;
   // On the body: a message list with layout containment would otherwise clip the fixed backdrop.
   return createPortal(
     <div className="velto-dialog-backdrop" onClick={() => !isDeleting && onOpenChange(false)}>
-      <div className="velto-dialog" role="alertdialog" aria-label="确认删除" onClick={(e) => e.stopPropagation()}>
+      <div ref={dialog} className="velto-dialog" role="alertdialog" aria-modal="true" aria-label="确认删除" onClick={(e) => e.stopPropagation()}>
         <h3>确认删除</h3>
         <p>删除后无法恢复。</p>
         <p className="velto-warning">提示：建议同时删除对话对（用户消息和对应的助手回复），否则可能因数据结构变化导致模型无法正常返回对话。</p>
         <div className="velto-dialog-actions">
-          <button type="button" disabled={isDeleting} onClick={() => onOpenChange(false)}>
+          <button type="button" data-cancel="" disabled={isDeleting} onClick={() => onOpenChange(false)}>
             取消
           </button>
           <button type="button" className="is-destructive" disabled={isDeleting} onClick={onConfirm}>

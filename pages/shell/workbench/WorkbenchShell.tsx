@@ -21,13 +21,14 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { Tooltip } from 'radix-ui';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { agentsPageOpenRequestAtom, handbookOpenAtom, learningCenterOpenAtom, requestSettingsSection, settingsSectionForLegacyTab, settingsSectionRequestAtom, workbenchConversationRequestAtom } from '../state/view-requests';
 import { describeCloudError } from '../errors/account-errors';
 import { shortcutRegistry, useShortcut } from '../shortcuts/registry';
 import { pendingAgentMessageAtom, settingsOpenAtom, settingsTabAtom, sidebarCollapsedAtom } from '../state/atoms';
 import { readStored, writeStored } from '../state/storage';
+import { useDismiss } from '../helpers/use-dismiss';
 import { AppIcon } from './brand';
 import { IdentityAvatar, type AvatarRecord } from './identity';
 import { guardedView, isAdminView, matchesIssueFilter, principalRoleBadge, WORKBENCH_VIEW_TITLES, type ContextData, type WorkbenchView } from './workbench-rules';
@@ -98,6 +99,9 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
   const [target, setTarget] = useState<WorkbenchNavigationTarget | null>(null);
   const [searchToken, setSearchToken] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
+  const menuRef = useRef<HTMLDivElement>(null);
+  const profileRef = useRef<HTMLButtonElement>(null);
+  useDismiss(menuOpen, () => setMenuOpen(false), [menuRef, profileRef], profileRef);
   const [handbookSeen, setHandbookSeen] = useState(() => readStored(HANDBOOK_SEEN_KEY) !== null || false);
   const workbench = frame.useWorkbenchData({ companyId: session.currentCompanyId ?? null, context: data, view, solvaneActive, manager });
   const ownsCloudAgent = workbench.ownsCloudAgent;
@@ -195,6 +199,11 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
     [store, setSettingsOpen, navigate],
   );
 
+  const openRemote = useCallback(() => {
+    store.set(settingsSectionRequestAtom, requestSettingsSection('remote'));
+    navigate('harness');
+  }, [store, navigate]);
+
   const logout = useCallback(() => {
     setMenuOpen(false);
     props.onLogout().catch((failure: unknown) => {
@@ -270,7 +279,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
             </button>
           ) : null}
           {menuOpen ? (
-            <div className="lm-account-menu" role="menu">
+            <div ref={menuRef} className="lm-account-menu" role="menu">
               <button type="button" role="menuitem" onClick={openSearch}>
                 <Search size={15} /> 全局搜索
               </button>
@@ -280,7 +289,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
               <button type="button" role="menuitem" onClick={() => navigate('harness')}>
                 <Settings size={15} /> 设置
               </button>
-              <button type="button" role="menuitem" onClick={() => (store.set(settingsSectionRequestAtom, requestSettingsSection('remote')), navigate('harness'))}>
+              <button type="button" role="menuitem" onClick={openRemote}>
                 <Smartphone size={15} /> 手机远程
               </button>
               <button type="button" role="menuitem" className="danger" onClick={logout}>
@@ -289,7 +298,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
             </div>
           ) : null}
           <div className="lm-account-row">
-            <button type="button" className="lm-profile" aria-label="用户菜单" aria-expanded={menuOpen} onClick={() => setMenuOpen((v) => !v)}>
+            <button ref={profileRef} type="button" className="lm-profile" aria-label="用户菜单" aria-expanded={menuOpen} onClick={() => setMenuOpen((v) => !v)}>
               <IdentityAvatar avatar={principal.avatar} displayName={principal.display_name} size="small" />
               <span className="lm-profile-text">
                 <strong>{principal.display_name}</strong>
@@ -299,6 +308,11 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
             <IconTip label="设置">
               <button type="button" className="lm-icon-button" aria-label="设置" onClick={() => navigate('harness')}>
                 <Settings size={16} />
+              </button>
+            </IconTip>
+            <IconTip label="手机远程">
+              <button type="button" className="lm-icon-button" aria-label="手机远程" onClick={openRemote}>
+                <Smartphone size={16} />
               </button>
             </IconTip>
           </div>

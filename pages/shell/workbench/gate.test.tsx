@@ -142,3 +142,40 @@ describe('WorkbenchAuthGate', () => {
     spies.forEach((s) => s.mockRestore());
   });
 });
+
+describe('workbench shell account area', () => {
+  const signedIn = { cloudSession: cloudSignedIn(), platformSession: platformUser(3), context };
+  const menu = () => document.querySelector('.lm-account-menu');
+  const profile = () => document.querySelector<HTMLButtonElement>('[aria-label="用户菜单"]')!;
+  const press = async (target: EventTarget, event: Event) => {
+    await act(async () => void target.dispatchEvent(event));
+    await settle();
+  };
+
+  it('closes the account menu on Escape, with the focus back on its button, and on a press outside it', async () => {
+    await show(signedIn);
+    await click(profile());
+    expect([menu() !== null, profile().getAttribute('aria-expanded')]).toEqual([true, 'true']);
+    // A press inside the menu keeps it open.
+    await press(menu()!.querySelector('button')!, new PointerEvent('pointerdown', { bubbles: true }));
+    expect(menu()).not.toBeNull();
+    (menu()!.querySelector('button') as HTMLElement).focus();
+    await press(document.activeElement!, new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect([menu(), document.activeElement === profile(), profile().getAttribute('aria-expanded')]).toEqual([null, true, 'false']);
+
+    await click(profile());
+    await press(document.querySelector('main')!, new PointerEvent('pointerdown', { bubbles: true }));
+    expect(menu()).toBeNull();
+  });
+
+  it('opens the settings from the account row beside the menu: 设置 and 手机远程', async () => {
+    await show(signedIn);
+    const shell = () => document.querySelector('[data-testid="workbench-shell"]')!;
+    for (const label of ['设置', '手机远程']) {
+      await click(document.querySelector('[aria-label="工作台"]')!);
+      expect(shell().getAttribute('data-view')).toBe('dashboard');
+      await click(document.querySelector(`.lm-account-row [aria-label="${label}"]`)!);
+      expect(shell().getAttribute('data-view')).toBe('harness');
+    }
+  });
+});
