@@ -1,6 +1,7 @@
 // Hostile replies through the markdown renderer in real Chromium on the harness page: lists and
-// quotes nested thousands deep, and paragraphs of tens of thousands of emphasis and bracket
-// delimiters, that once kept the page busy from seconds to over ten minutes. Each is drawn
+// quotes nested thousands deep, paragraphs of tens of thousands of emphasis and bracket
+// delimiters, a code block of 33,000 lines without a language, 10,000 setext headings and a list
+// of 100,000 items, that once kept the page busy from seconds to over ten minutes. Each is drawn
 // (render and layout) beside the same text drawn as one plain paragraph in the same run.
 import fs from 'node:fs';
 import os from 'node:os';

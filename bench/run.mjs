@@ -1,11 +1,15 @@
-// Runs every benchmark under bench/ (files named *.bench.mjs or *.bench.ts) one after another.
+// Runs every benchmark under bench/ (files named *.bench.mjs or *.bench.ts) one after another;
+// names given (`npm run bench -- markdown-hostile`) run only the benchmarks whose file names hold one.
 import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 
 const dir = dirname(fileURLToPath(import.meta.url));
-const files = readdirSync(dir).filter((f) => /\.bench\.(mjs|ts)$/.test(f)).sort();
+const only = process.argv.slice(2);
+const files = readdirSync(dir)
+  .filter((f) => /\.bench\.(mjs|ts)$/.test(f) && (!only.length || only.some((name) => f.includes(name))))
+  .sort();
 if (files.length === 0) console.log('[bench] no benchmarks yet');
 let failed = 0;
 for (const f of files) {

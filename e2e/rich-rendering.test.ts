@@ -149,6 +149,21 @@ describe('rich rendering in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'hostile.png'), fullPage: true });
   });
 
+  it('draws a long list near the view at once and each further part of it as it comes into view', async () => {
+    await harness('drawHostile', 'markdown', 'a list of 100,000 items after a paragraph (1 MB)');
+    const parts = () =>
+      page.evaluate(() => [...document.querySelectorAll('.velto-list-part')].map((part: any) => (part.querySelector('.velto-list-pending') ? 'text' : part.querySelectorAll('li').length)));
+    const before = await parts();
+    expect(before).toHaveLength(200);
+    expect(before[0]).toBe(500);
+    expect(before.at(-1)).toBe('text');
+    await page.evaluate(() => [...document.querySelectorAll('.velto-list-part')].at(-1).scrollIntoView());
+    await page.waitForFunction(() => ![...document.querySelectorAll('.velto-list-part')].at(-1).querySelector('.velto-list-pending'));
+    expect((await parts()).at(-1)).toBe(500);
+    expect(await page.evaluate(() => [...document.querySelectorAll('li')].at(-1).textContent)).toBe('第 99999 项');
+    expect(errors).toEqual([]);
+  });
+
   it('reveals a streamed text by whole graphemes', async () => {
     const text = await page.evaluate(() => (window as any).__richHarness.streamText as string);
     await harness('stream', '', true);

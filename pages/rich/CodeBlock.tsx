@@ -3,6 +3,7 @@ import { isValidElement, memo, useEffect, useRef, useState, type ReactNode } fro
 import { useRichBridge } from './bridge-members';
 import { copyToClipboard } from './clipboard';
 import { createBlockHighlighter, type BlockHighlighter } from './highlight-client';
+import { useNearView } from './near-view';
 import { languageLabel, type HighlightResult, type HighlightToken } from './highlighter';
 
 export const HIGHLIGHT_THROTTLE_MS = 80;
@@ -64,11 +65,18 @@ export function codeLineChunks(lines: readonly string[], size = CODE_CHUNK_LINES
   return chunks;
 }
 
+/**
+ * Past this many lines a block's chunks are laid out only near the view (each sized by its line
+ * count until then), and a chunk not coloured yet is one text: drawing and laying out the 33,000
+ * lines of a long block a node each took most of its draw.
+ */
+const LONG_CODE_LINES = 1000;
+
 const CodeChunk = memo(
-  function CodeChunk({ lines, tokens }: { lines: string[]; tokens: HighlightToken[][] | undefined }) {
+  function CodeChunk({ lines, tokens, sized }: { lines: string[]; tokens: HighlightToken[][] | undefined; sized: boolean }) {
     return (
-      <span className="velto-code-chunk">
-        {lines.map((line, i) => (
+      <span className="velto-code-chunk" style={sized ? { containIntrinsicBlockSize: `auto ${lines.length}lh` } : undefined}>
+        {sized && !tokens ? lines.join('\n') : lines.map((line, i) => (
           <span key={i}>
             {i > 0 ? '\n' : null}
             {tokens ? <HighlightedLine line={line} tokens={tokens[i]} /> : line}
@@ -77,33 +85,8 @@ const CodeChunk = memo(
       </span>
     );
   },
-  (a, b) => a.lines.length === b.lines.length && a.lines.every((l, i) => l === b.lines[i]) && (a.tokens === b.tokens || (!!a.tokens && !!b.tokens && a.tokens.length === b.tokens.length && a.tokens.every((t, i) => t === b.tokens![i]))),
+  (a, b) => a.sized === b.sized && a.lines.length === b.lines.length && a.lines.every((l, i) => l === b.lines[i]) && (a.tokens === b.tokens || (!!a.tokens && !!b.tokens && a.tokens.length === b.tokens.length && a.tokens.every((t, i) => t === b.tokens![i]))),
 );
-
-function useVisible<T extends Element>(): [React.RefObject<T | null>, boolean] {
-  const ref = useRef<T>(null);
-  const [visible, setVisible] = useState(false);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || visible) return;
-    if (typeof IntersectionObserver === 'undefined') {
-      setVisible(true);
-      return;
-    }
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) {
-          setVisible(true);
-          observer.disconnect();
-        }
-      },
-      { rootMargin: '200px 0px 200px 0px' },
-    );
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [visible]);
-  return [ref, visible];
-}
 
 export function CopyLabelButton({ text, tag }: { text: string; tag: string }) {
   const bridge = useRichBridge();
@@ -135,7 +118,8 @@ export function CodeBlock({ children }: { children: ReactNode }) {
   const code = source.code.endsWith('\n') ? source.code.slice(0, -1) : source.code;
   const language = source.language || 'text';
   const lines = code.split('\n');
-  const [ref, visible] = useVisible<HTMLDivElement>();
+  const long = lines.length > LONG_CODE_LINES;
+  const [ref, visible] = useNearView<HTMLDivElement>();
   const [result, setResult] = useState<HighlightResult | null>(null);
   const lastRun = useRef(0);
   const highlighter = useRef<BlockHighlighter | null>(null);
@@ -170,10 +154,10 @@ export function CodeBlock({ children }: { children: ReactNode }) {
         <span>{languageLabel(source.language)}</span>
         <CopyLabelButton text={code} tag="CodeBlock" />
       </div>
-      <pre className="velto-code-body" style={{ color: result?.fgColor ?? '#24292f' }}>
+      <pre className={long ? 'velto-code-body velto-code-long' : 'velto-code-body'} style={{ color: result?.fgColor ?? '#24292f' }}>
         <code>
           {codeLineChunks(lines).map(([start, end]) => (
-            <CodeChunk key={start} lines={lines.slice(start, end)} tokens={result?.lines.slice(start, end)} />
+            <CodeChunk key={start} lines={lines.slice(start, end)} tokens={result?.lines.slice(start, end)} sized={long} />
           ))}
         </code>
       </pre>

@@ -29,11 +29,12 @@ import {
 import { detectCodeLanguage } from './highlighter';
 import { resolveMediaSource } from './editor/media-source';
 import { handleLinkAuxClick, handleLinkClick, markdownUrlTransform } from './links';
-import { BLOCKS_PER_RUN, classifyMarkdownBlock, INLINE_CODE_CLASS, MARKDOWN_RUN_CLASS, markdownPieces, markdownPlainCut, PLAIN_REST_CLASS, plainTableRow, tableAlignments, type CellAlign, type MarkdownBlockShape } from './markdown-blocks';
+import { BLOCKS_PER_RUN, classifyMarkdownBlock, INLINE_CODE_CLASS, LIST_PART_CLASS, LIST_PART_ITEMS, LIST_PENDING_CLASS, MARKDOWN_RUN_CLASS, markdownPieces, markdownPlainCut, PLAIN_REST_CLASS, plainListItem, plainTableRow, tableAlignments, type CellAlign, type MarkdownBlockShape } from './markdown-blocks';
 import { renderMarkdown } from './markdown-processor';
 import { remarkDollarMathRule, remarkHtmlAsText } from './markdown-tree';
 import { MENTION_URL_PATTERN, mentionChipText, remarkMentions, safeDecodeURIComponent, type MentionKind } from './mentions';
 import { MermaidBlock } from './MermaidBlock';
+import { useNearView } from './near-view';
 import { RenderBoundary } from './render-boundary';
 import { isRemoteAddress } from './sanitize';
 
@@ -327,6 +328,7 @@ const BASE_REMARK: PluggableList = [[remarkGfm, { singleTilde: false }], remarkM
 const REHYPE: PluggableList = [[rehypeKatex, KATEX_OPTIONS]];
 // Plug-ins that leave a line without any markdown character as it is.
 const PLAIN_SAFE_PLUGINS = new Set<unknown>([remarkGfm, remarkMath, remarkDollarMathRule, remarkHtmlAsText, remarkMentions]);
+const plainSafe = (plugins: PluggableList) => plugins.every((p) => PLAIN_SAFE_PLUGINS.has(Array.isArray(p) ? p[0] : p));
 
 // One merged list per extra list, so every message with the same plug-ins shares one parser.
 const mergedPlugins = new WeakMap<PluggableList, PluggableList>();
@@ -407,7 +409,9 @@ const MarkdownBlock = memo(function MarkdownBlock({ text, plugins, components }:
       </>
     );
   // A line of plain words is one paragraph whatever the plug-ins, as long as they are ours.
-  if (shape.kind === 'plain' && plugins.every((p) => PLAIN_SAFE_PLUGINS.has(Array.isArray(p) ? p[0] : p))) return <p>{shape.text}</p>;
+  if (shape.kind === 'plain' && plainSafe(plugins)) return <p>{shape.text}</p>;
+  if (shape.kind === 'heading' && plainSafe(plugins)) return <PlainHeading depth={shape.depth} text={shape.text} />;
+  if (shape.kind === 'list' && !components.ul && !components.ol && !components.li) return <MarkdownList shape={shape} plugins={plugins} components={components} />;
   if (shape.kind === 'fence')
     return (
       <MarkdownPre>
@@ -418,9 +422,76 @@ const MarkdownBlock = memo(function MarkdownBlock({ text, plugins, components }:
   return <ParsedMarkdown text={text} plugins={plugins} components={components} />;
 });
 
-function ParsedMarkdown({ text, plugins, components }: { text: string; plugins: PluggableList; components: Components }) {
-  return renderMarkdown(text, { remarkPlugins: plugins, rehypePlugins: REHYPE, components, urlTransform: markdownUrlTransform });
+function ParsedMarkdown({ text, plugins, components, itemsOnly }: { text: string; plugins: PluggableList; components: Components; itemsOnly?: boolean }) {
+  return renderMarkdown(text, { remarkPlugins: plugins, rehypePlugins: REHYPE, components, urlTransform: markdownUrlTransform, itemsOnly });
 }
+
+const HEADINGS = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'] as const;
+function PlainHeading({ depth, text }: { depth: number; text: string }) {
+  const Tag = HEADINGS[depth - 1] ?? 'h6';
+  return <Tag>{text}</Tag>;
+}
+
+type ListShape = Extract<MarkdownBlockShape, { kind: 'list' }>;
+
+/**
+ * A list drawn an item at a time, each item as it parses alone (plain words without the parser),
+ * so a growing list parses only its newest item. A long list is drawn in parts that join as one
+ * list, each drawn when it comes near the view and until then holding its lines as text: drawing
+ * and laying out 100,000 items took seconds.
+ */
+function MarkdownList({ shape, plugins, components }: { shape: ListShape; plugins: PluggableList; components: Components }) {
+  const plain = plainSafe(plugins);
+  const Tag = shape.ordered ? 'ol' : 'ul';
+  const parts: string[][] = [];
+  for (let i = 0; i < shape.items.length; i += LIST_PART_ITEMS) parts.push(shape.items.slice(i, i + LIST_PART_ITEMS));
+  if (parts.length === 1)
+    return (
+      <Tag start={shape.start !== 1 ? shape.start : undefined}>
+        <ListItems items={shape.items} plain={plain} plugins={plugins} components={components} breaks />
+      </Tag>
+    );
+  return (
+    <>
+      {parts.map((items, i) => (
+        <ListPart key={i} tag={Tag} start={shape.start + i * LIST_PART_ITEMS} items={items} plain={plain} plugins={plugins} components={components} />
+      ))}
+    </>
+  );
+}
+
+type ListItemsProps = { items: string[]; plain: boolean; plugins: PluggableList; components: Components };
+const sameItems = (a: ListItemsProps, b: ListItemsProps) => a.plain === b.plain && a.plugins === b.plugins && a.components === b.components && a.items.length === b.items.length && a.items.every((item, i) => item === b.items[i]);
+
+const ListPart = memo(
+  function ListPart({ tag: Tag, start, ...props }: ListItemsProps & { tag: 'ul' | 'ol'; start: number }) {
+    const [ref, near] = useNearView<HTMLOListElement & HTMLUListElement>(true);
+    return (
+      <Tag ref={ref} className={LIST_PART_CLASS} start={Tag === 'ol' && start !== 1 ? start : undefined} style={{ containIntrinsicBlockSize: `auto ${props.items.length}lh` }}>
+        {near ? <ListItems {...props} /> : <li className={LIST_PENDING_CLASS}>{props.items.join('\n')}</li>}
+      </Tag>
+    );
+  },
+  (a, b) => a.tag === b.tag && a.start === b.start && sameItems(a, b),
+);
+
+// The items, with the line breaks the parser puts around each (`breaks`) where the list is drawn
+// whole as it draws it; the parts of a long list leave out those 100,000 text nodes that show nothing.
+const ListItems = memo(
+  function ListItems({ items, plain, plugins, components, breaks = false }: ListItemsProps & { breaks?: boolean }) {
+    const children: ReactNode[] = [];
+    items.forEach((line, i) => {
+      const text = plain ? plainListItem(line) : null;
+      if (breaks) children.push('\n');
+      children.push(text !== null ? <li key={i}>{text}</li> : <ListItemPart key={i} text={line} plugins={plugins} components={components} itemsOnly />);
+    });
+    if (breaks) children.push('\n');
+    return <>{children}</>;
+  },
+  (a, b) => a.breaks === b.breaks && sameItems(a, b),
+);
+
+const ListItemPart = memo(ParsedMarkdown);
 
 const Unwrap = ({ children }: { children?: ReactNode }) => <>{children}</>;
 const Nothing = () => null;

@@ -169,21 +169,45 @@ export function loadLanguageDetector(): Promise<Detector> {
   return detectorLoading;
 }
 
+/**
+ * Detection reads a block's first this many characters (cut at a line end). Some grammars of the
+ * set scan ahead over every following line for each word, so their time grows with the square of
+ * the text or worse: a block of 16,000 one-letter lines took 18 s, of 1,000 characters up to 50 ms.
+ */
+export const DETECT_HEAD_CHARS = 1000;
+
+/** The part of a code block its language is detected from. */
+function detectionHead(code: string): string {
+  const text = code.trim();
+  if (text.length <= DETECT_HEAD_CHARS) return text;
+  const end = text.lastIndexOf('\n', DETECT_HEAD_CHARS);
+  return (end > 0 ? text.slice(0, end) : text.slice(0, DETECT_HEAD_CHARS)).trimEnd();
+}
+
+// A block drawn again (a streaming reply draws its growing block every frame) is not detected again.
+const detected = new Map<string, string>();
+const DETECTED_KEPT = 64;
+
 /** A language of the detection set, or "text" (also while the detector is not loaded yet). */
 export function detectCodeLanguage(code: string): string {
-  const text = code.trim();
+  const text = detectionHead(code);
   if (!text) return 'text';
   if (!detector) {
     void loadLanguageDetector();
     return 'text';
   }
+  const known = detected.get(text);
+  if (known) return known;
+  let language = 'text';
   try {
     const result = detector.highlightAuto(text, { subset: [...AUTO_DETECT_LANGUAGES] });
-    const language = result.data?.language;
-    return language && (result.data?.relevance ?? 0) >= AUTO_DETECT_MIN_RELEVANCE ? language : 'text';
+    if (result.data?.language && (result.data.relevance ?? 0) >= AUTO_DETECT_MIN_RELEVANCE) language = result.data.language;
   } catch {
-    return 'text';
+    // An input a grammar cannot read is plain text.
   }
+  if (detected.size >= DETECTED_KEPT) detected.delete(detected.keys().next().value!);
+  detected.set(text, language);
+  return language;
 }
 
 type GrammarState = ReturnType<HighlighterCore['getLastGrammarState']>;

@@ -1,8 +1,10 @@
 /**
  * Splits message markdown into top-level pieces that parse the same alone as together, so a
- * streaming reply re-parses only its last piece. A split happens only at a blank line outside
- * fenced code and display math whose next line starts a new unindented block that is not a list
- * item; texts with link definitions or footnotes stay whole, since those reach across blocks.
+ * streaming reply re-parses only its last piece. A split happens at a blank line outside fenced
+ * code and display math whose next line starts a new unindented block that is not a list item,
+ * and between two setext headings at the top level (so a run of them, which the parser reads in
+ * one piece slowly, is drawn a heading at a time); texts with link definitions or footnotes stay
+ * whole, since those reach across blocks.
  */
 import { normalizeLatexDelimiters, stripAutomationComments } from './latex';
 
@@ -37,7 +39,10 @@ const THEMATIC_BREAK_AT = /([-*_])(?:[ \t]*\1){2,}[ \t]*(?=\n|$)/y;
 const FENCE_OPEN = /^(`{3,}|~{3,})/;
 const FENCE_CLOSE = /^(`{3,}|~{3,})[ \t]*$/;
 // Characters the inline parser stops at to try a construct.
-const INLINE_MARKUP = new Set(['*', '_', '~', '[', ']', '!', '&', '<', '\\', '`', '$']);
+const INLINE_MARKUP = ['*', '_', '~', '[', ']', '!', '&', '<', '\\', '`', '$'];
+// By character code, so the pass over a paragraph's characters makes no string of each.
+const IS_INLINE_MARKUP = new Uint8Array(128);
+for (const c of INLINE_MARKUP) IS_INLINE_MARKUP[c.charCodeAt(0)] = 1;
 const EMPHASIS = new Set(['*', '_', '~']);
 
 const isBlank = (c: string | undefined) => c === undefined || c === ' ' || c === '\t' || c === '\n' || c === '\r';
@@ -67,22 +72,27 @@ export function markdownPlainCut(text: string): number {
   // starts another block or lies outside the table's container.
   let table: { column: number; quotes: number } | null = null;
   let lineStart = 0;
+  // The line being read: where in it, its column, and the quote markers and columns passed.
+  let i = 0;
+  let column = 0;
+  let quotes = 0;
+  let quoteColumns = 0;
+  const spaces = () => {
+    while (text[i] === ' ' || text[i] === '\t') {
+      column = text[i] === '\t' ? column + 4 - (column % 4) : column + 1;
+      i++;
+    }
+  };
+  const tooDeep = () => quotes + Math.floor((column - quoteColumns) / 2) + 1 > MAX_MARKDOWN_NESTING;
+  const thematicAt = (at: number) => ((THEMATIC_BREAK_AT.lastIndex = at), THEMATIC_BREAK_AT.test(text));
   while (lineStart <= n) {
     let lineEnd = text.indexOf('\n', lineStart);
     if (lineEnd < 0) lineEnd = n;
-    let i = lineStart;
-    let column = 0;
-    let quotes = 0;
-    let quoteColumns = 0;
+    i = lineStart;
+    column = 0;
+    quotes = 0;
+    quoteColumns = 0;
     let listMarker = false;
-    const spaces = () => {
-      while (text[i] === ' ' || text[i] === '\t') {
-        column = text[i] === '\t' ? column + 4 - (column % 4) : column + 1;
-        i++;
-      }
-    };
-    const tooDeep = () => quotes + Math.floor((column - quoteColumns) / 2) + 1 > MAX_MARKDOWN_NESTING;
-    const thematicAt = (at: number) => ((THEMATIC_BREAK_AT.lastIndex = at), THEMATIC_BREAK_AT.test(text));
     if (fence) {
       for (spaces(); text[i] === '>'; spaces()) (quotes++, i++, column++);
       const rest = text.slice(i, lineEnd);
@@ -152,8 +162,8 @@ export function markdownPlainCut(text: string): number {
       header = runLines === 0 && rest.includes('|') && rest[0] !== '#' && rest[0] !== '[' ? { text: rest, column } : null;
       runLines++;
       for (let k = i; k < lineEnd; k++) {
+        if (!IS_INLINE_MARKUP[text.charCodeAt(k)]) continue;
         const c = text[k]!;
-        if (!INLINE_MARKUP.has(c)) continue;
         if (++markup > MAX_INLINE_MARKUP) return k;
         if (c === '\\') {
           k++;
@@ -190,11 +200,22 @@ export const MARKDOWN_RUN_CLASS = 'velto-md-run';
 export const INLINE_CODE_CLASS = 'velto-inline-code';
 /** The class of the paragraph holding the rest of a piece cut by `markdownPlainCut`. */
 export const PLAIN_REST_CLASS = 'velto-md-plain-rest';
+/** A list longer than this is drawn in parts of this many items, each with this class. */
+export const LIST_PART_ITEMS = 500;
+export const LIST_PART_CLASS = 'velto-list-part';
+/** The class of the one item holding a part's lines as text until the part is drawn. */
+export const LIST_PENDING_CLASS = 'velto-list-pending';
 
 export const markdownRunCount = (text: string) => Math.ceil(markdownPieces(text).length / BLOCKS_PER_RUN);
 
 /** Shorter texts parse whole. */
 export const SPLIT_MIN_LENGTH = 400;
+
+// A line of words no block starts with (a letter, or a number that is no list marker), and no
+// table row: at the top level it opens or continues a paragraph.
+const WORDS_LINE = /^(?:\p{L}|\p{N}(?!\p{N}*[.)](?:\s|$)))[^|]*$/u;
+// A setext underline that is nothing else ("-" alone could be read as an empty list item).
+const SETEXT_UNDERLINE = /^(?:=+|-{2,})[ \t]*$/;
 
 export function splitMarkdownBlocks(text: string): string[] {
   if (text.length < SPLIT_MIN_LENGTH || CROSS_BLOCK.test(text)) return [text];
@@ -204,16 +225,34 @@ export function splitMarkdownBlocks(text: string): string[] {
   let fence: string | null = null;
   let inMath = false;
   let blank = false;
-  for (const line of lines) {
-    if (fence === null && !inMath && blank && current.length && /^\S/.test(line) && !LIST_ITEM.test(line)) {
-      // Without the blank lines before the next piece, a piece has the same text as when it was
-      // the last one of a streaming reply, so its drawing is kept rather than parsed again.
-      while (current.length > 1 && current[current.length - 1]!.trim() === '') current.pop();
-      blocks.push(current.join('\n'));
-      current = [];
-    }
+  // Where the line stands: at the top level with nothing open (`fresh`), or in a paragraph that
+  // began there (`paragraph`); a setext heading closes such a paragraph, and nothing is open after
+  // it. `headingEnd` is where in the piece the last heading ended, while the paragraph after it
+  // may still turn out to be the next heading.
+  let fresh = true;
+  let paragraph = false;
+  let heading = false;
+  let headingEnd = -1;
+  // The last line that was not blank ended a paragraph or heading at the top level.
+  let closedTop = false;
+  const cut = (at = current.length) => {
+    const rest = current.slice(at);
+    current.length = at;
+    // Without the blank lines before the next piece, a piece has the same text as when it was
+    // the last one of a streaming reply, so its drawing is kept rather than parsed again.
+    while (current.length > 1 && current[current.length - 1]!.trim() === '') current.pop();
+    blocks.push(current.join('\n'));
+    current = rest;
+  };
+  for (let index = 0; index < lines.length; index++) {
+    const line = lines[index]!;
+    if (fence === null && !inMath && blank && current.length && /^\S/.test(line)) {
+      if (!LIST_ITEM.test(line)) cut();
+      else if (closedTop && longListAt(lines, index)) cut();
+    } else if (heading && LIST_ITEM.test(line) && longListAt(lines, index)) cut();
     current.push(line);
     const f = FENCE.exec(line);
+    const outside = fence === null && !inMath;
     if (fence !== null) {
       if (f && f[1]![0] === fence[0] && f[1]!.length >= fence.length && line.trim() === f[1]) fence = null;
     } else if (!inMath && f) fence = f[1]!;
@@ -223,19 +262,40 @@ export function splitMarkdownBlocks(text: string): string[] {
       else if (!rest.includes('$$')) inMath = true;
     }
     blank = line.trim() === '';
+    heading = outside && paragraph && SETEXT_UNDERLINE.test(line);
+    if (heading) {
+      if (headingEnd > 0) cut(headingEnd);
+      headingEnd = current.length;
+    }
+    paragraph = outside && !heading && (paragraph || fresh) && !blank && WORDS_LINE.test(line);
+    if (!paragraph && !heading) headingEnd = -1;
+    if (!blank) closedTop = paragraph || heading;
+    fresh = (outside && blank && fence === null && !inMath) || heading;
   }
   blocks.push(current.join('\n'));
   return blocks;
 }
 
 /**
- * A piece that is one fenced code block, or one GFM table and nothing else: these render
- * without parsing the whole piece again, which is what keeps a streaming reply cheap while
- * its code block or table grows.
+ * Whether more than `LIST_PART_ITEMS` list item lines follow one another from `index`: a list
+ * that long, after a paragraph or heading, is a piece of its own so it is drawn an item at a time.
+ */
+function longListAt(lines: string[], index: number): boolean {
+  let end = index;
+  while (end < lines.length && end - index <= LIST_PART_ITEMS && LIST_ITEM.test(lines[end]!)) end++;
+  return end - index > LIST_PART_ITEMS;
+}
+
+/**
+ * A piece that is one fenced code block, one heading of plain words, one list of one-line items,
+ * or one GFM table and nothing else: these render without parsing the whole piece again, which
+ * is what keeps a streaming reply cheap while its code block, list or table grows.
  */
 export type MarkdownBlockShape =
   | { kind: 'plain'; text: string }
+  | { kind: 'heading'; depth: number; text: string }
   | { kind: 'fence'; language: string; code: string }
+  | { kind: 'list'; ordered: boolean; start: number; items: string[] }
   | { kind: 'table'; header: string; delimiter: string; rows: string[] }
   | { kind: 'markdown' };
 
@@ -289,10 +349,53 @@ export function plainTableRow(row: string, columns: number): string[] | null {
 // link, code, math, entity, HTML, mention or autolink character, and nothing that starts a block).
 const PLAIN_LINE = /^[\p{L}\p{M}\p{N}\p{Extended_Pictographic}\u200d\ufe0f，。、；：？！“”‘’（）《》【】…—,;?'"%]+(?: [\p{L}\p{M}\p{N}\p{Extended_Pictographic}\u200d\ufe0f，。、；：？！“”‘’（）《》【】…—,;?'"%]+)*$/u;
 
+const ATX_HEADING = /^(#{1,6}) (.+)$/;
+const BULLET_ITEM = /^([-*+])[ \t]+(?=\S)/;
+const ORDERED_ITEM = /^(\d{1,9})([.)])[ \t]+(?=\S)/;
+
+/**
+ * A piece whose every line is an item of one list, at the left edge, with the same marker and
+ * some text: the list is tight and each item is its one line, which parses alone to the same
+ * item. Task items (their list takes a class from them), thematic breaks and texts that may
+ * define a link or footnote elsewhere are left to the parser.
+ */
+function classifyList(lines: string[], block: string): MarkdownBlockShape | null {
+  const bullet = BULLET_ITEM.exec(lines[0]!);
+  const first = bullet ?? ORDERED_ITEM.exec(lines[0]!);
+  if (!first || block.includes(']:') || block.includes('[^')) return null;
+  const ordered = !bullet;
+  const marker = ordered ? first[2] : first[1];
+  for (const line of lines) {
+    const item = ordered ? ORDERED_ITEM.exec(line) : BULLET_ITEM.exec(line);
+    if (!item || item[ordered ? 2 : 1] !== marker || line[item[0].length] === '[' || (!ordered && THEMATIC_BREAK.test(line))) return null;
+  }
+  return { kind: 'list', ordered, start: ordered ? Number.parseInt(first[1]!, 10) : 1, items: lines };
+}
+
+const PLAIN_ITEM_MARKER = /^(?:[-*+]|\d{1,9}[.)]) /;
+
+/** An item's text when it is plain words after its marker and one space (see PLAIN_LINE), else null. */
+export function plainListItem(line: string): string | null {
+  const marker = PLAIN_ITEM_MARKER.exec(line);
+  const text = marker ? line.slice(marker[0].length) : '';
+  return PLAIN_LINE.test(text) ? text : null;
+}
+
+function classifyHeading(lines: string[]): MarkdownBlockShape | null {
+  if (lines.length === 1) {
+    const atx = ATX_HEADING.exec(lines[0]!);
+    return atx && PLAIN_LINE.test(atx[2]!) ? { kind: 'heading', depth: atx[1]!.length, text: atx[2]! } : null;
+  }
+  if (lines.length === 2 && PLAIN_LINE.test(lines[0]!) && SETEXT_UNDERLINE.test(lines[1]!)) return { kind: 'heading', depth: lines[1]![0] === '=' ? 1 : 2, text: lines[0]! };
+  return null;
+}
+
 export function classifyMarkdownBlock(block: string): MarkdownBlockShape {
   const lines = trimTrailingBlankLines(block.split('\n'));
   if (lines.length === 0) return { kind: 'markdown' };
   if (lines.length === 1 && PLAIN_LINE.test(lines[0]!)) return { kind: 'plain', text: lines[0]! };
+  const heading = classifyHeading(lines);
+  if (heading) return heading;
   const open = OPEN_FENCE.exec(lines[0]!);
   if (open) {
     const fence = open[1]!;
@@ -313,6 +416,8 @@ export function classifyMarkdownBlock(block: string): MarkdownBlockShape {
     }
     return { kind: 'fence', language: info.split(/\s+/)[0] ?? '', code: body.join('\n') };
   }
+  const list = classifyList(lines, block);
+  if (list) return list;
   if (lines.length < 2) return { kind: 'markdown' };
   const [header, delimiter, ...rows] = lines as [string, string, ...string[]];
   if (!/^ {0,3}\|/.test(header) || !TABLE_DELIMITER.test(delimiter.trim()) || !rows.every((row) => TABLE_ROW_START.test(row))) return { kind: 'markdown' };

@@ -4,13 +4,18 @@ import { act } from 'react';
 import { settle } from '../shell/test/render';
 import type { Node as MdNode } from 'mdast';
 import remarkParse from 'remark-parse';
-import { unified } from 'unified';
+import { unified, type PluggableList } from 'unified';
 import { describe, expect, it } from 'vitest';
 import { renderWithBridge } from '../shell/test/render';
+import type { List, Root as MdRoot } from 'mdast';
+import { setextUnderline } from 'micromark-core-commonmark';
+import type { Event, TokenizeContext } from 'micromark-util-types';
+import { DETECT_HEAD_CHARS, detectCodeLanguage, loadLanguageDetector } from './highlighter';
 import { handleEmbeddedHtmlClick } from './links';
-import { markdownPlainCut, MAX_MARKDOWN_NESTING } from './markdown-blocks';
-import { GALLERY_MARKDOWN, HOSTILE_MARKDOWN } from './harness/fixtures';
+import { LIST_PART_CLASS, markdownPlainCut, MAX_MARKDOWN_NESTING } from './markdown-blocks';
+import { GALLERY_MARKDOWN, HOSTILE_MARKDOWN, HOSTILE_MARKDOWN_INPUTS } from './harness/fixtures';
 import { MarkdownRenderer } from './MarkdownRenderer';
+import { renderMarkdown } from './markdown-processor';
 import { remarkLineBreaks } from './markdown-tree';
 import { remarkMentions } from './mentions';
 import { RenderBoundary } from './render-boundary';
@@ -150,6 +155,76 @@ describe('hostile replies', () => {
     ['a head whose cells do not match', `| a | b |\n|---|\n${marked}`],
   ])('counts lines that only look like table rows as one paragraph: %s', (_, text) => {
     expect(markdownPlainCut(text)).toBeGreaterThan(0);
+  });
+});
+
+describe('replies whose drawing grew faster than their length', () => {
+  it('detect a long code block from its first lines, once while it grows', async () => {
+    const detector = await loadLanguageDetector();
+    const auto = detector.highlightAuto;
+    const read: number[] = [];
+    detector.highlightAuto = (code, options) => (read.push(code.length), auto.call(detector, code, options));
+    try {
+      const code = 'a<b>\n'.repeat(2000);
+      const language = detectCodeLanguage(code);
+      for (const more of ['c', 'c<d>', 'c<d>\n']) expect(detectCodeLanguage(code + more)).toBe(language);
+      expect(read).toHaveLength(1);
+      expect(read[0]).toBeLessThanOrEqual(DETECT_HEAD_CHARS);
+    } finally {
+      detector.highlightAuto = auto;
+    }
+  });
+
+  const parseOnly = (text: string, remarkPlugins: PluggableList = []) => renderMarkdown(text, { remarkPlugins, rehypePlugins: [], components: {}, urlTransform: (url) => url });
+
+  it('resolve each setext heading over its own events, also where they stay one piece', () => {
+    const resolve = setextUnderline.resolveTo!;
+    let longest = 0;
+    setextUnderline.resolveTo = (events: Event[], context: TokenizeContext) => ((longest = Math.max(longest, events.length)), resolve(events, context));
+    try {
+      parseOnly(Array.from({ length: 2000 }, (_, i) => `> 标题 ${i}\n> ${i % 2 ? '---' : '==='}`).join('\n'));
+    } finally {
+      setextUnderline.resolveTo = resolve;
+    }
+    expect(longest).toBeGreaterThan(0);
+    expect(longest).toBeLessThan(100);
+  });
+
+  it('work out once per list whether it is loose, not once per item', () => {
+    let reads = 0;
+    const countReads = () => (tree: MdRoot) => {
+      const list = tree.children[0] as List;
+      list.children = list.children.map((item) => new Proxy(item, { get: (target, key, receiver) => (key === 'spread' && reads++, Reflect.get(target, key, receiver)) }));
+    };
+    parseOnly(Array.from({ length: 3000 }, (_, i) => `- 项 ${i}`).join('\n'), [countReads]);
+    // Once per item is 3,000 reads; once per item for every item before it, 4.5 million.
+    expect(reads).toBeLessThan(10 * 3000);
+  });
+
+  const input = (name: string) => HOSTILE_MARKDOWN_INPUTS[name]!();
+  it.each([
+    ['an unclosed code fence of 33,000 lines (64 KB)', input('an unclosed code fence of 33,000 lines (64 KB)'), (root: Element) => {
+      expect(root.querySelectorAll('pre')).toHaveLength(1);
+      const chunks = [...root.querySelectorAll('pre code .velto-code-chunk')];
+      expect(chunks.map((c) => c.textContent).join('\n')).toBe(Array.from({ length: 33_000 }, () => 'a').join('\n'));
+    }],
+    ['10,000 setext headings', input('10,000 setext headings'), (root: Element) => {
+      const headings = [...root.querySelectorAll('h1, h2')];
+      expect(headings.map((h) => `${h.tagName} ${h.textContent}`)).toEqual(Array.from({ length: 10_000 }, (_, i) => `H${i % 2 ? 2 : 1} 标题 ${i}`));
+      expect(root.querySelector('p')).toBeNull();
+    }],
+    ['a list of 5,000 items after a paragraph, as the list of 100,000 is', `清单如下：\n\n${Array.from({ length: 5000 }, (_, i) => `- 第 ${i} 项`).join('\n')}`, (root: Element) => {
+      const [intro, ...lists] = root.children;
+      expect(intro!.outerHTML).toBe('<p>清单如下：</p>');
+      expect(lists.every((list) => list.tagName === 'UL' && list.classList.contains(LIST_PART_CLASS))).toBe(true);
+      expect([...root.querySelectorAll('ul > li')].map((li) => li.textContent)).toEqual(Array.from({ length: 5000 }, (_, i) => `第 ${i} 项`));
+    }],
+  ])('still draw as markdown: %s', async (_, text, check) => {
+    const view = await renderWithBridge({}, <MarkdownRenderer>{text}</MarkdownRenderer>);
+    const root = document.querySelector('.velto-markdown')!;
+    expect(root.querySelector('.velto-render-failed, .velto-md-plain-rest')).toBeNull();
+    check(root);
+    view.unmount();
   });
 });
 

@@ -104,4 +104,8 @@ export const HOSTILE_MARKDOWN_INPUTS: Record<string, () => string> = {
   '"> " ×3,000': () => `${'> '.repeat(3000)}深处`,
   'emphasis opened 5,000 times': () => `${'*强 '.repeat(5000)}${'调* '.repeat(5000)}`,
   '"a]" ×50,000': () => 'a]'.repeat(50_000),
+  'an unclosed code fence of 33,000 lines (64 KB)': () => `\`\`\`\n${'a\n'.repeat(33_000)}`,
+  'a closed code fence of 33,000 lines': () => `\`\`\`\n${'a\n'.repeat(33_000)}\`\`\``,
+  '10,000 setext headings': () => Array.from({ length: 10_000 }, (_, i) => `标题 ${i}\n${i % 2 ? '---' : '==='}`).join('\n'),
+  'a list of 100,000 items after a paragraph (1 MB)': () => `清单如下：\n\n${Array.from({ length: 100_000 }, (_, i) => `- 第 ${i} 项`).join('\n')}`,
 };

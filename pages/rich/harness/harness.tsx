@@ -10,6 +10,7 @@ import { AppRoot } from '../../shell/AppRoot';
 import '../../shell/styles.css';
 import '../rich.css';
 import { GrepResultView } from '../GrepResultView';
+import { loadLanguageDetector } from '../highlighter';
 import { MarkdownRenderer } from '../MarkdownRenderer';
 import { remarkMentions } from '../mentions';
 import { CollapsibleUserMessage, Conversation, ConversationContent, Message, MessageContent, MessageHeader } from '../primitives';
@@ -123,6 +124,8 @@ w.__richHarness = {
   /** Draws one of the hostile inputs; the time of the synchronous render and layout. */
   drawHostile: async (mode: BenchMode, name: string) => {
     flushSync(() => setView({ name: 'none' }));
+    // Loaded as the app has it after its first code block, so unlabelled code is detected while timed.
+    await loadLanguageDetector();
     await frame();
     const content = HOSTILE_MARKDOWN_INPUTS[name]!();
     const start = performance.now();
