@@ -1,5 +1,5 @@
 // `npm start`: builds only what changed, and runs the host from compiled JavaScript.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { signalChild } from '@lumaris/shared/node';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,7 +10,19 @@ import { describeAppWindowUnderDisplay } from './app-window-display';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const startScript = path.join(repo, 'scripts/start.mjs');
-type StartModule = { fingerprint(sources: string[], root?: string): string };
+type StartModule = { fingerprint(sources: string[], root?: string): string; TARGETS: Array<{ name: string; sources: string[] }> };
+
+/** A checkout as a fresh clone has it: the repository's files without anything git ignores. */
+function freshCheckout(into: string): void {
+  const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: repo, encoding: 'utf8' }).split('\0');
+  for (const file of files) {
+    if (!file || !fs.existsSync(path.join(repo, file))) continue;
+    fs.mkdirSync(path.dirname(path.join(into, file)), { recursive: true });
+    fs.copyFileSync(path.join(repo, file), path.join(into, file));
+  }
+  // What `npm ci` would install.
+  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(into, 'node_modules'));
+}
 
 /** Runs `npm start -- --headless` until the main window is ready, then quits it with SIGTERM. */
 function startOnce(dataDir: string): Promise<{ output: string; code: number | null }> {
@@ -49,6 +61,20 @@ describe('npm start', () => {
     fs.writeFileSync(path.join(work, 'src', 'a.ts'), 'two');
     expect(fingerprint(['src'], work)).not.toBe(first);
   });
+
+  it('builds the host in a checkout that was never built or tested, its sources unchanged by the build', async () => {
+    const { fingerprint, TARGETS } = (await import(startScript)) as StartModule;
+    const checkout = path.join(work, 'checkout');
+    freshCheckout(checkout);
+    const hostSources = TARGETS.find((target) => target.name === 'host')!.sources;
+    const before = fingerprint(hostSources, checkout);
+    const built = spawnSync(process.execPath, [path.join(checkout, 'scripts/build.mjs'), 'host'], { cwd: checkout, encoding: 'utf8' });
+    expect(built.stderr).not.toContain('Could not resolve');
+    expect(built.status).toBe(0);
+    expect(['index.js', 'workflow-compiler.cjs'].filter((file) => !fs.existsSync(path.join(checkout, 'dist/host', file)))).toEqual([]);
+    // What the build generated is no source of its own: the next start finds nothing to rebuild.
+    expect(fingerprint(hostSources, checkout)).toBe(before);
+  }, 180_000);
 
   it('builds what is missing once, then starts the compiled host without building', async () => {
     const first = await startOnce(path.join(work, 'data'));
