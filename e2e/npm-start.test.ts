@@ -6,6 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runChildProbe } from '../test-support/child-probe';
+import { freeLoopbackPort } from '../test-support/loopback-http-server';
+import type { RealStartAnswer } from '../test-support/real-start-probe';
 import { describeAppWindowUnderDisplay } from './app-window-display';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -90,6 +93,25 @@ describe('npm start', () => {
     expect(fs.existsSync(path.join(repo, 'dist/host/resources/lumaris-quickstart.md'))).toBe(true);
     expect(second.output).not.toContain('Tray icon not found');
   }, 120_000);
+});
+
+describe('the host started as npm start runs it', () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-real-start-'));
+  afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+
+  it('runs every start-up step, the dictation grant included, and its page still talks over the bridge socket', async () => {
+    const { buildStale } = (await import(startScript)) as { buildStale(): boolean };
+    expect(buildStale()).toBe(true);
+    // Its own home and platform port; no test switch, and no desktop session to reach.
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, LUMARIS_START_DEV_PLATFORM: '1', LUMARIS_DEV_PLATFORM_PORT: String(await freeLoopbackPort()) };
+    for (const name of ['LUMARIS_E2E', 'LUMARIS_E2E_DATA_DIR', 'DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS']) delete env[name];
+    const answer = await runChildProbe<RealStartAnswer>(path.join(repo, 'test-support/real-start-probe.ts'), ['--headless'], 180_000, env);
+    if (typeof answer !== 'object') throw new Error(`the start ended without an answer: ${answer}`);
+    expect({ microphone: answer.microphone, sockets: [...new Set(answer.sockets)], refused: answer.refused }).toEqual({ microphone: 'granted', sockets: ['ws://127.0.0.1:PORT/bridge'], refused: [] });
+    expect(answer.framesSent).toBeGreaterThan(0);
+    // The development data root under that home is the one it used.
+    expect(fs.existsSync(path.join(home, '.lumaris-dev'))).toBe(true);
+  }, 240_000);
 });
 
 // Uses the same build in dist/: runs after the tests above, never beside them.

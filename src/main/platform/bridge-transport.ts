@@ -185,7 +185,7 @@ export function buildShellPreludeSource(options: ShellPreludeOptions): string {
   // JSON requests and their replies cross it; anything else, and everything before, takes the
   // binding. A reply JSON would alter waits on the host, fetched over the binding. A socket that
   // could not open (the browser refused it, say) is asked for again at a later request, up to
-  // a few times a document; without one every request still takes the binding.
+  // a few times a document; one that opened and closed is not (the host closed it).
   const plain = (value, depth) => {
     if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
     if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
@@ -204,6 +204,7 @@ export function buildShellPreludeSource(options: ShellPreludeOptions): string {
   let socket = null;
   let socketAsks = 0;
   let socketOpening = false;
+  let socketOpened = false;
   const openSocket = () => {
     socketAsks += 1;
     socketOpening = true;
@@ -213,7 +214,7 @@ export function buildShellPreludeSource(options: ShellPreludeOptions): string {
       let ws;
       try { ws = new WebSocket(grant.url, [config.socketProtocol, grant.token]); } catch { return failed(); }
       ws.binaryType = 'arraybuffer';
-      ws.onopen = () => { socket = ws; socketOpening = false; };
+      ws.onopen = () => { socket = ws; socketOpened = true; socketOpening = false; };
       ws.onmessage = (event) => {
         let reply;
         try { reply = JSON.parse(decoder.decode(event.data)); } catch { return; }
@@ -232,7 +233,7 @@ export function buildShellPreludeSource(options: ShellPreludeOptions): string {
     }, failed);
   };
   const overSocket = (id, channel, args) => {
-    if (!socket && !socketOpening && socketAsks < config.socketAsks) openSocket();
+    if (!socketOpened && !socketOpening && socketAsks < config.socketAsks) openSocket();
     if (!socket || socket.readyState !== 1) return null;
     const absent = [];
     for (let i = 0; i < args.length; i += 1) {
