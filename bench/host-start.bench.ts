@@ -1,6 +1,8 @@
 // Host start-up and idle memory, as `npm start` runs it (compiled host, headless, its Node
-// switches): the time from launch to "main window ready" (median of warm starts on one data
-// root), beside a bare Chromium app window and a bare `node -e` in the same run; and the
+// switches, every start-up step: the quick-task window, the dictation grant, the development
+// platform, on a home of its own): the time from launch to "main window ready" (median of warm
+// starts on one data root), beside a bare Chromium app window and a bare `node -e` in the same
+// run; and the
 // proportional memory of the host process and of its whole tree after 10 s idle, beside a bare
 // Chromium app window launched with the app window's own switches.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -12,11 +14,14 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { locateChromium } from '../src/main/platform/chromium-locator';
+import { freeLoopbackPort } from '../test-support/loopback-http-server';
 import { APP_DISABLED_FEATURES, launchArguments } from '../src/main/platform/window-host';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const STARTS = Number(process.env.BENCH_HOST_STARTS ?? 5);
 const IDLE_MS = 10_000;
+/** How much later than a bare window and a bare node the host may be ready. */
+const LATER_GOAL_MS = 800;
 const READY = '[启动] 主窗口已就绪';
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-bench-host-'));
 const runningAsRoot = process.getuid?.() === 0;
@@ -64,10 +69,17 @@ function hostNodeFlags(): string[] {
   return pkg.scripts.start.split(/\s+/).filter((part) => part.startsWith('--'));
 }
 
-function startHost(dataDir: string): Promise<{ child: ChildProcess; ms: number }> {
+/** `npm start`'s environment on `home`, kept away from the desktop session the bench may run in. */
+function startEnvironment(home: string, platformPort: number): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, LUMARIS_START_DEV_PLATFORM: '1', LUMARIS_DEV_PLATFORM_PORT: String(platformPort) };
+  for (const name of ['LUMARIS_E2E', 'LUMARIS_E2E_DATA_DIR', 'DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS']) delete env[name];
+  return env;
+}
+
+function startHost(home: string): Promise<{ child: ChildProcess; ms: number }> {
   const started = performance.now();
   const child = spawn(process.execPath, [...hostNodeFlags(), path.join(repo, 'dist/host/index.js'), '--headless'], {
-    env: { ...process.env, LUMARIS_E2E: '1', LUMARIS_E2E_DATA_DIR: dataDir },
+    env: startEnvironment(home, platformPort),
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   return new Promise((resolve, reject) => {
@@ -93,6 +105,8 @@ function bareNodeMs(): Promise<number> {
   return new Promise((resolve) => child.once('exit', () => resolve(performance.now() - started)));
 }
 
+/** The development platform's port, free when the bench began. */
+let platformPort = 0;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
@@ -129,7 +143,8 @@ try {
 
   // Warm starts, as a returning user's: one start makes the data root, the profile and the
   // compiled-code cache first (written a few seconds after a start).
-  const dataDir = path.join(work, 'data');
+  const dataDir = path.join(work, 'home');
+  platformPort = await freeLoopbackPort();
   const first = await startHost(dataDir);
   const codeCache = path.join(dataDir, '.lumaris-dev', 'shell-data', 'code-cache');
   for (let waited = 0; waited < 20_000 && !(fs.existsSync(codeCache) && fs.readdirSync(codeCache).length > 0); waited += 250) await pause(250);
@@ -159,7 +174,7 @@ try {
   const floor = median(windowTimes) + median(nodeTimes);
   console.log(`[bench] host start to main window ready: median ${ready.toFixed(0)} ms of ${STARTS} warm starts (${times.map((t) => t.toFixed(0)).join(', ')}) (goal <= 1500 ms) ${verdict(ready <= 1500)}`);
   console.log(
-    `[bench] bare Chromium app window ${median(windowTimes).toFixed(0)} ms + bare node -e ${median(nodeTimes).toFixed(0)} ms = ${floor.toFixed(0)} ms; host ready is ${(ready - floor).toFixed(0)} ms later, ratio ${(ready / floor).toFixed(2)}× (goal <= 1200 ms later) ${verdict(ready - floor <= 1200)}`,
+    `[bench] bare Chromium app window ${median(windowTimes).toFixed(0)} ms + bare node -e ${median(nodeTimes).toFixed(0)} ms = ${floor.toFixed(0)} ms; host ready is ${(ready - floor).toFixed(0)} ms later, ratio ${(ready / floor).toFixed(2)}× (goal <= ${LATER_GOAL_MS} ms later) ${verdict(ready - floor <= LATER_GOAL_MS)}`,
   );
   console.log(`[bench] idle PSS after ${IDLE_MS / 1000} s: host process ${hostOwn.toFixed(0)} MiB (goal <= 120 MiB) ${verdict(hostOwn <= 120)}`);
   console.log(

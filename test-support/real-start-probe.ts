@@ -29,7 +29,8 @@ async function until<T>(probe: () => Promise<T | undefined> | T | undefined, ms:
   }
 }
 
-const microphone = (page: Page) => page.evaluate(() => navigator.permissions.query({ name: 'microphone' as PermissionName }).then((s) => s.state));
+type PermissionsScope = { navigator: { permissions: { query(descriptor: { name: string }): Promise<{ state: string }> } } };
+const microphone = (page: Page) => page.evaluate(() => (globalThis as unknown as PermissionsScope).navigator.permissions.query({ name: 'microphone' }).then((s) => s.state));
 
 const window = await until(() => getMainWindow() ?? undefined, 120_000);
 const page = await until(() => window.getPage() ?? undefined, 60_000);
