@@ -9,9 +9,6 @@ import { workbenchConversationRequestAtom } from './agents/agents-atoms';
 import { AdminNav } from './workbench/AdminNav';
 import { GlobalChatListeners } from './conversation/chat-listeners';
 import { useMarketPreviewState } from './capabilities/market-state';
-import { UpdateSidebarSlot } from './settings/updates';
-import { LearningCenter } from './guide/LearningCenter';
-import { NewHireHandbook, showHandbookTarget } from './guide/NewHireHandbook';
 import { guideNavigationTarget } from './guide/guide-navigation';
 import { openNewhireGuide } from './guide/handbook-data';
 import { useWorkbenchData } from './workbench/workbench-data';
@@ -111,22 +108,29 @@ const QuickTaskPage = lazy(() => import('./quick-task/QuickTaskPage').then((m) =
 
 // The frame's feature parts: the workbench data, the market preview flag, the settings route,
 // the sidebar's update notice and the guides.
-function WorkbenchGuides({ marketEnabled, navigate, ...props }: WorkbenchGuidesProps) {
-  return (
-    <>
-      <LearningCenter {...props} onNavigate={(next, context) => navigate(next as WorkbenchView, guideNavigationTarget(next, context))} onHandbook={openNewhireGuide} />
-      <NewHireHandbook marketEnabled={marketEnabled} organizationEnabled={props.access.organization} canManageAgents={props.access.manageAgents} canManageConnections={props.access.manageCompany} onNavigate={(next) => navigate(next as WorkbenchView)} />
-    </>
-  );
-}
+const WorkbenchGuides = pageOnFirstUse(async () => {
+  const [{ LearningCenter }, { NewHireHandbook }] = await Promise.all([import('./guide/LearningCenter'), import('./guide/NewHireHandbook')]);
+  return function WorkbenchGuides({ marketEnabled, navigate, ...props }: WorkbenchGuidesProps) {
+    return (
+      <>
+        <LearningCenter {...props} onNavigate={(next, context) => navigate(next as WorkbenchView, guideNavigationTarget(next, context))} onHandbook={openNewhireGuide} />
+        <NewHireHandbook marketEnabled={marketEnabled} organizationEnabled={props.access.organization} canManageAgents={props.access.manageAgents} canManageConnections={props.access.manageCompany} onNavigate={(next) => navigate(next as WorkbenchView)} />
+      </>
+    );
+  };
+});
 
 const WORKBENCH_FRAME: WorkbenchFrameParts = {
   useWorkbenchData,
   useMarketPreview: () => useMarketPreviewState().previewEnabled,
   SettingsRoute,
-  UpdateSlot: UpdateSidebarSlot,
+  UpdateSlot: pageOnFirstUse(() => import('./settings/updates').then((m) => m.UpdateSidebarSlot)),
   Guides: WorkbenchGuides,
-  showHandbookTarget,
+  showHandbookTarget: (store, target) =>
+    void import('./guide/NewHireHandbook').then(
+      (m) => m.showHandbookTarget(store, target),
+      (error: unknown) => console.error('[引导] 新人手册加载失败:', error),
+    ),
 };
 
 export const APP_WORKBENCH_VIEWS: WorkbenchViews = {
