@@ -1,6 +1,9 @@
 // Host start-up and idle memory, as `npm start` runs it (compiled host, headless, its Node
-// switches): the time from launch to "main window ready" (median of warm starts on one data
-// root), beside a bare Chromium app window and a bare `node -e` in the same run; and the
+// switches, on a home of its own, every start-up step: the quick-task window, the dictation
+// grant, the tray and shortcuts where the desktop has them) against a platform on loopback, as
+// an installed app starts (the bench's own development platform, not one inside the host): the
+// time from launch to "main window ready" (median of warm starts on one data root), beside a
+// bare Chromium app window and a bare `node -e` in the same run; and the
 // proportional memory of the host process and of its whole tree after 10 s idle, beside a bare
 // Chromium app window launched with the app window's own switches.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -11,12 +14,15 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { startDevPlatform, type DevPlatform } from '@lumaris/dev-platform';
 import { locateChromium } from '../src/main/platform/chromium-locator';
 import { APP_DISABLED_FEATURES, launchArguments } from '../src/main/platform/window-host';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const STARTS = Number(process.env.BENCH_HOST_STARTS ?? 5);
 const IDLE_MS = 10_000;
+/** How much later than a bare window and a bare node the host may be ready. */
+const LATER_GOAL_MS = 800;
 const READY = '[启动] 主窗口已就绪';
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-bench-host-'));
 const runningAsRoot = process.getuid?.() === 0;
@@ -64,10 +70,17 @@ function hostNodeFlags(): string[] {
   return pkg.scripts.start.split(/\s+/).filter((part) => part.startsWith('--'));
 }
 
-function startHost(dataDir: string): Promise<{ child: ChildProcess; ms: number }> {
+/** The host's environment on `home`, kept away from the desktop session the bench may run in. */
+function startEnvironment(home: string, platformOrigin: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, SOLVANE_API_BASE_URL: platformOrigin };
+  for (const name of ['LUMARIS_E2E', 'LUMARIS_E2E_DATA_DIR', 'LUMARIS_START_DEV_PLATFORM', 'DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS']) delete env[name];
+  return env;
+}
+
+function startHost(home: string): Promise<{ child: ChildProcess; ms: number }> {
   const started = performance.now();
   const child = spawn(process.execPath, [...hostNodeFlags(), path.join(repo, 'dist/host/index.js'), '--headless'], {
-    env: { ...process.env, LUMARIS_E2E: '1', LUMARIS_E2E_DATA_DIR: dataDir },
+    env: startEnvironment(home, platformOrigin),
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   return new Promise((resolve, reject) => {
@@ -93,6 +106,8 @@ function bareNodeMs(): Promise<number> {
   return new Promise((resolve) => child.once('exit', () => resolve(performance.now() - started)));
 }
 
+let platform: DevPlatform | undefined;
+let platformOrigin = '';
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
@@ -129,7 +144,9 @@ try {
 
   // Warm starts, as a returning user's: one start makes the data root, the profile and the
   // compiled-code cache first (written a few seconds after a start).
-  const dataDir = path.join(work, 'data');
+  const dataDir = path.join(work, 'home');
+  platform = await startDevPlatform({ dataDir: path.join(work, 'platform'), port: 0, log: () => undefined });
+  platformOrigin = platform.origin;
   const first = await startHost(dataDir);
   const codeCache = path.join(dataDir, '.lumaris-dev', 'shell-data', 'code-cache');
   for (let waited = 0; waited < 20_000 && !(fs.existsSync(codeCache) && fs.readdirSync(codeCache).length > 0); waited += 250) await pause(250);
@@ -159,12 +176,13 @@ try {
   const floor = median(windowTimes) + median(nodeTimes);
   console.log(`[bench] host start to main window ready: median ${ready.toFixed(0)} ms of ${STARTS} warm starts (${times.map((t) => t.toFixed(0)).join(', ')}) (goal <= 1500 ms) ${verdict(ready <= 1500)}`);
   console.log(
-    `[bench] bare Chromium app window ${median(windowTimes).toFixed(0)} ms + bare node -e ${median(nodeTimes).toFixed(0)} ms = ${floor.toFixed(0)} ms; host ready is ${(ready - floor).toFixed(0)} ms later, ratio ${(ready / floor).toFixed(2)}× (goal <= 1200 ms later) ${verdict(ready - floor <= 1200)}`,
+    `[bench] bare Chromium app window ${median(windowTimes).toFixed(0)} ms + bare node -e ${median(nodeTimes).toFixed(0)} ms = ${floor.toFixed(0)} ms; host ready is ${(ready - floor).toFixed(0)} ms later, ratio ${(ready / floor).toFixed(2)}× (goal <= ${LATER_GOAL_MS} ms later) ${verdict(ready - floor <= LATER_GOAL_MS)}`,
   );
   console.log(`[bench] idle PSS after ${IDLE_MS / 1000} s: host process ${hostOwn.toFixed(0)} MiB (goal <= 120 MiB) ${verdict(hostOwn <= 120)}`);
   console.log(
     `[bench] idle PSS after ${IDLE_MS / 1000} s: host and its Chromium ${hostTree.toFixed(0)} MiB, bare Chromium app window ${barePlain.toFixed(0)} MiB, ratio ${(hostTree / barePlain).toFixed(2)}× (goal <= 1.4×) ${verdict(hostTree / barePlain <= 1.4)}; beside a bare window with the app's trimming too (${bareTrimmed.toFixed(0)} MiB): ${(hostTree / bareTrimmed).toFixed(2)}×`,
   );
 } finally {
+  await platform?.close();
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -31,7 +31,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function openMs(page: Page, file: string, text: string): Promise<number> {
   // Closed first, so no frame of the file shown before counts as this one.
   if (await page.locator('[data-testid="preview-pane"]').count()) {
-    await page.click('[data-testid="preview-pane"] button[aria-label="关闭预览"]');
+    await page.click('[data-testid="preview-pane"] button[aria-label="关闭文件预览"]');
     await page.waitForSelector('[data-testid="preview-pane"]', { state: 'detached' });
   }
   const start = await page.evaluate(() => performance.now());

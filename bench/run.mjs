@@ -4,6 +4,7 @@ import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { generateTsLibs } from '../packages/ravivud-everizav/scripts/generate-ts-libs.mjs';
 
 const dir = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
@@ -11,6 +12,8 @@ const files = readdirSync(dir)
   .filter((f) => /\.bench\.(mjs|ts)$/.test(f) && (!only.length || only.some((name) => f.includes(name))))
   .sort();
 if (files.length === 0) console.log('[bench] no benchmarks yet');
+// The workflow benchmarks import the compiler, which reads this generated file.
+generateTsLibs();
 let failed = 0;
 for (const f of files) {
   console.log(`[bench] ${f}`);

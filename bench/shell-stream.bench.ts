@@ -20,7 +20,7 @@ const SESSIONS = 3;
 const TOKENS_PER_SECOND = 100;
 const BUSY_GOAL = 0.25;
 const LONG_TASK_MS = 50;
-const USABLE_GOAL_MS = 1000;
+const USABLE_GOAL_MS = 800;
 const LARGE_LIST = 5000;
 
 const repo = fileURLToPath(new URL('..', import.meta.url));

@@ -1,16 +1,31 @@
 // `npm start`: builds only what changed, and runs the host from compiled JavaScript.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { signalChild } from '@lumaris/shared/node';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runChildProbe } from '../test-support/child-probe';
+import { freeLoopbackPort } from '../test-support/loopback-http-server';
+import type { RealStartAnswer } from '../test-support/real-start-probe';
 import { describeAppWindowUnderDisplay } from './app-window-display';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const startScript = path.join(repo, 'scripts/start.mjs');
-type StartModule = { fingerprint(sources: string[], root?: string): string };
+type StartModule = { fingerprint(sources: string[], root?: string): string; TARGETS: Array<{ name: string; sources: string[] }> };
+
+/** A checkout as a fresh clone has it: the repository's files without anything git ignores. */
+function freshCheckout(into: string): void {
+  const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: repo, encoding: 'utf8' }).split('\0');
+  for (const file of files) {
+    if (!file || !fs.existsSync(path.join(repo, file))) continue;
+    fs.mkdirSync(path.dirname(path.join(into, file)), { recursive: true });
+    fs.copyFileSync(path.join(repo, file), path.join(into, file));
+  }
+  // What `npm ci` would install.
+  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(into, 'node_modules'));
+}
 
 /** Runs `npm start -- --headless` until the main window is ready, then quits it with SIGTERM. */
 function startOnce(dataDir: string): Promise<{ output: string; code: number | null }> {
@@ -50,6 +65,20 @@ describe('npm start', () => {
     expect(fingerprint(['src'], work)).not.toBe(first);
   });
 
+  it('builds the host in a checkout that was never built or tested, its sources unchanged by the build', async () => {
+    const { fingerprint, TARGETS } = (await import(startScript)) as StartModule;
+    const checkout = path.join(work, 'checkout');
+    freshCheckout(checkout);
+    const hostSources = TARGETS.find((target) => target.name === 'host')!.sources;
+    const before = fingerprint(hostSources, checkout);
+    const built = spawnSync(process.execPath, [path.join(checkout, 'scripts/build.mjs'), 'host'], { cwd: checkout, encoding: 'utf8' });
+    expect(built.stderr).not.toContain('Could not resolve');
+    expect(built.status).toBe(0);
+    expect(['index.js', 'workflow-compiler.cjs'].filter((file) => !fs.existsSync(path.join(checkout, 'dist/host', file)))).toEqual([]);
+    // What the build generated is no source of its own: the next start finds nothing to rebuild.
+    expect(fingerprint(hostSources, checkout)).toBe(before);
+  }, 180_000);
+
   it('builds what is missing once, then starts the compiled host without building', async () => {
     const first = await startOnce(path.join(work, 'data'));
     expect(first.code).toBe(0);
@@ -64,6 +93,25 @@ describe('npm start', () => {
     expect(fs.existsSync(path.join(repo, 'dist/host/resources/lumaris-quickstart.md'))).toBe(true);
     expect(second.output).not.toContain('Tray icon not found');
   }, 120_000);
+});
+
+describe('the host started as npm start runs it', () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-real-start-'));
+  afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+
+  it('runs every start-up step, the dictation grant included, and its page still talks over the bridge socket', async () => {
+    const { buildStale } = (await import(startScript)) as { buildStale(): boolean };
+    expect(buildStale()).toBe(true);
+    // Its own home and platform port; no test switch, and no desktop session to reach.
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, LUMARIS_START_DEV_PLATFORM: '1', LUMARIS_DEV_PLATFORM_PORT: String(await freeLoopbackPort()) };
+    for (const name of ['LUMARIS_E2E', 'LUMARIS_E2E_DATA_DIR', 'DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS']) delete env[name];
+    const answer = await runChildProbe<RealStartAnswer>(path.join(repo, 'test-support/real-start-probe.ts'), ['--headless'], 180_000, env);
+    if (typeof answer !== 'object') throw new Error(`the start ended without an answer: ${answer}`);
+    expect({ microphone: answer.microphone, sockets: [...new Set(answer.sockets)], refused: answer.refused }).toEqual({ microphone: 'granted', sockets: ['ws://127.0.0.1:PORT/bridge'], refused: [] });
+    expect(answer.framesSent).toBeGreaterThan(0);
+    // The development data root under that home is the one it used.
+    expect(fs.existsSync(path.join(home, '.lumaris-dev'))).toBe(true);
+  }, 240_000);
 });
 
 // Uses the same build in dist/: runs after the tests above, never beside them.

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testWindowHost } from '../test-support/test-bridge-script';
-import { BridgeRouter, type BridgeBeacon, type BridgeSender } from '../src/main/platform/bridge-transport';
+import type { Page } from 'playwright-core';
+import { BRIDGE_SOCKET_ASKS, BridgeRouter, type BridgeBeacon, type BridgeSender } from '../src/main/platform/bridge-transport';
 import { APP_ORIGIN, serveLocalFile, textResponse, type FileRequestHandler } from '../src/main/platform/origins';
 import { prelaunchPartition, type ChromiumWindowHost } from '../src/main/platform/window-host';
 import { locateChromium } from '../src/main/platform/chromium-locator';
@@ -31,6 +32,22 @@ function signal<T>() {
       return new Promise((resolve) => waiters.push(resolve));
     },
   };
+}
+
+/** The bridge sockets a page asks for from now on, and the frames it sends over them. */
+function watchSockets(page: Page): { asked: string[]; sent: string[] } {
+  const watched = { asked: [] as string[], sent: [] as string[] };
+  page.on('websocket', (socket) => {
+    watched.asked.push(socket.url());
+    socket.on('framesent', ({ payload }) => watched.sent.push(String(payload)));
+  });
+  return watched;
+}
+
+/** One request through the page's bridge, then what `read` tells once it is answered. */
+async function afterEcho<T>(page: Page, read: () => T): Promise<T> {
+  await page.evaluate(() => (globalThis as any).desktopBridge.invoke('test:echo', 'ping'));
+  return read();
 }
 
 /** The address of a token's own host on the files domain. */
@@ -313,12 +330,37 @@ describe('Chromium app window on the app origin', () => {
     expect(paths).toEqual([picked, picked]);
   });
 
-  it('grants the app origin the microphone', async () => {
+  it('grants the app origin the microphone, and its pages still reach the loopback socket', async () => {
     const query = () => (globalThis as any).navigator.permissions.query({ name: 'microphone' }).then((s: { state: string }) => s.state);
     const page = window.getPage()!;
     expect(await page.evaluate(query)).toBe('prompt');
     await host.grantMediaPermissions('main', ['microphone']);
     expect(await page.evaluate(query)).toBe('granted');
+    const socket = watchSockets(page);
+    await window.reload();
+    await expect.poll(() => afterEcho(page, () => socket.sent.length), { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(await page.evaluate(query)).toBe('granted');
+  });
+
+  it('asks for the socket again after it could not open, a few times a document at most', async () => {
+    const page = window.getPage()!;
+    const context = page.context();
+    // A grant of a list denies every permission left out of it: the loopback ones here.
+    const refuseLoopback = () => context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
+    await refuseLoopback();
+    let socket = watchSockets(page);
+    await window.reload();
+    await expect.poll(() => afterEcho(page, () => socket.asked.length), { timeout: 20_000 }).toBe(BRIDGE_SOCKET_ASKS);
+    for (let i = 0; i < 5; i += 1) await afterEcho(page, () => undefined);
+    expect([socket.asked.length, socket.sent.length]).toEqual([BRIDGE_SOCKET_ASKS, 0]);
+
+    // A fresh document whose first socket is refused opens its next one once the browser allows it.
+    socket = watchSockets(page);
+    await window.reload();
+    await expect.poll(() => afterEcho(page, () => socket.asked.length), { timeout: 20_000 }).toBeGreaterThan(0);
+    await context.grantPermissions(['microphone', 'local-network-access'], { origin: APP_ORIGIN });
+    await expect.poll(() => afterEcho(page, () => socket.sent.length), { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(socket.asked.length).toBeGreaterThan(1);
   });
 
   it('takes a beacon sent while unloading, with its sender', async () => {

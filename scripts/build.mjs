@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { generateTsLibs } from '../packages/ravivud-everizav/scripts/generate-ts-libs.mjs';
 import { lazySchemasEsbuildPlugin } from '../packages/shared/scripts/lazy-schemas.mjs';
 import { oneByteSource } from '../src/main/platform/one-byte-source.mjs';
 
@@ -47,6 +48,9 @@ if (wanted.has('bridge')) await viteBuild({ configFile: path.join(repo, 'src/pre
 if (wanted.has('host')) {
   // Chunks of an earlier build would stay behind under new names.
   fs.rmSync(path.join(repo, 'dist/host/chunks'), { recursive: true, force: true });
+  // The workflow compiler imports its library declarations from a generated, git-ignored file:
+  // a fresh clone has none until this writes it.
+  generateTsLibs();
   await esbuild({
     entryPoints: [path.join(repo, 'src/main/index.ts')],
     outdir: path.join(repo, 'dist/host'),

@@ -26,8 +26,8 @@ function* filesOf(root, entry) {
   }
   for (const child of fs.readdirSync(full, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
     if (child.name === 'node_modules' || child.name.startsWith('.')) continue;
-    // Tests and notes change no build output.
-    if (/\.test\.tsx?$|\.md$/.test(child.name)) continue;
+    // Tests and notes change no build output; generated files are the build's own output.
+    if (/\.test\.tsx?$|\.md$|\.generated\.js$/.test(child.name)) continue;
     yield* filesOf(root, path.join(entry, child.name));
   }
 }

@@ -10,10 +10,10 @@ export function answerProbe(answer: unknown): void {
 }
 
 /** The probe's answer once it has exited, or a text saying how it ended without one. */
-export function runChildProbe<T>(script: string, args: string[], timeoutMs: number): Promise<T | 'timeout' | 'no answer'> {
+export function runChildProbe<T>(script: string, args: string[], timeoutMs: number, env: NodeJS.ProcessEnv = process.env): Promise<T | 'timeout' | 'no answer'> {
   // A process group of its own: a signal the probe or anything it starts sends its group must
   // not reach the test runner's.
-  const child = fork(script, args, { execArgv: ['--import', 'tsx'], stdio: 'ignore', detached: true });
+  const child = fork(script, args, { execArgv: ['--import', 'tsx'], stdio: 'ignore', detached: true, env });
   let answer: { value: T } | undefined;
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {

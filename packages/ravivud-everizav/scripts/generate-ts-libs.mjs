@@ -1,6 +1,7 @@
 // Writes src/compiler/ts-libs.generated.js: the compiler's own ES2022 library declarations,
 // following their `/// <reference lib>` lines, so that a compile never reads node_modules.
-// Run by the test setup, the benchmark and the worker bundle build.
+// The one writer of that git-ignored file: every build or run that bundles or imports the
+// compiler (the host and worker bundles, the test setup, the benchmarks) calls it first.
 import { createRequire } from 'node:module';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';

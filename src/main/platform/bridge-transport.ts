@@ -12,6 +12,8 @@ export const BRIDGE_BINDING_NAME = '__lumarisShellBinding';
 /** playwright-core's page globals: its binding controller and the DevTools binding under it. */
 const AUTOMATION_CONTROLLER_GLOBAL = '__playwright__binding__controller__';
 const AUTOMATION_RAW_BINDING_GLOBAL = '__playwright__binding__';
+/** How many sockets a document asks for at most: the first, and a few more after failures. */
+export const BRIDGE_SOCKET_ASKS = 3;
 /** The bridge script calls this once, first thing; later calls get null. */
 const TAKE_TRANSPORT_GLOBAL = '__lumarisTakeShellTransport';
 
@@ -133,6 +135,7 @@ export function buildShellPreludeSource(options: ShellPreludeOptions): string {
     controller: AUTOMATION_CONTROLLER_GLOBAL,
     rawBinding: AUTOMATION_RAW_BINDING_GLOBAL,
     socketProtocol: BRIDGE_SOCKET_PROTOCOL,
+    socketAsks: BRIDGE_SOCKET_ASKS,
     // UTF-8 takes at most three bytes a unit.
     socketMaxUnits: Math.floor(MAX_SOCKET_MESSAGE_BYTES / 3),
   });
@@ -180,7 +183,9 @@ export function buildShellPreludeSource(options: ShellPreludeOptions): string {
   };
   // The fast road: once this frame holds an open socket (asked for at its first request), plain
   // JSON requests and their replies cross it; anything else, and everything before, takes the
-  // binding. A reply JSON would alter waits on the host, fetched over the binding.
+  // binding. A reply JSON would alter waits on the host, fetched over the binding. A socket that
+  // could not open (the browser refused it, say) is asked for again at a later request, up to
+  // a few times a document; one that opened and closed is not (the host closed it).
   const plain = (value, depth) => {
     if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
     if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
@@ -197,15 +202,19 @@ export function buildShellPreludeSource(options: ShellPreludeOptions): string {
   const decoder = new TextDecoder();
   const waiting = new Map();
   let socket = null;
-  let socketAsked = false;
+  let socketAsks = 0;
+  let socketOpening = false;
+  let socketOpened = false;
   const openSocket = () => {
-    socketAsked = true;
+    socketAsks += 1;
+    socketOpening = true;
+    const failed = () => { socketOpening = false; };
     binding('socket').then((grant) => {
-      if (!grant || typeof grant.url !== 'string' || typeof grant.token !== 'string') return;
+      if (!grant || typeof grant.url !== 'string' || typeof grant.token !== 'string') return failed();
       let ws;
-      try { ws = new WebSocket(grant.url, [config.socketProtocol, grant.token]); } catch { return; }
+      try { ws = new WebSocket(grant.url, [config.socketProtocol, grant.token]); } catch { return failed(); }
       ws.binaryType = 'arraybuffer';
-      ws.onopen = () => { socket = ws; };
+      ws.onopen = () => { socket = ws; socketOpened = true; socketOpening = false; };
       ws.onmessage = (event) => {
         let reply;
         try { reply = JSON.parse(decoder.decode(event.data)); } catch { return; }
@@ -217,13 +226,14 @@ export function buildShellPreludeSource(options: ShellPreludeOptions): string {
       };
       ws.onclose = () => {
         if (socket === ws) socket = null;
+        else failed();
         for (const entry of waiting.values()) entry.reject(new Error(formatError(entry.channel, { name: 'Error', message: 'connection closed' })));
         waiting.clear();
       };
-    }, () => {});
+    }, failed);
   };
   const overSocket = (id, channel, args) => {
-    if (!socketAsked) openSocket();
+    if (!socketOpened && !socketOpening && socketAsks < config.socketAsks) openSocket();
     if (!socket || socket.readyState !== 1) return null;
     const absent = [];
     for (let i = 0; i < args.length; i += 1) {

@@ -720,8 +720,7 @@ export class ChromiumWindowHost implements WindowHost {
 
   async grantMediaPermissions(partition: string, permissions: MediaPermission[]): Promise<void> {
     const runtime = await this.partition(partition);
-    const origins = [APP_ORIGIN, ...(this.devOrigin ? [this.devOrigin] : [])];
-    for (const origin of origins) await runtime.context.grantPermissions(permissions, { origin });
+    await Promise.all(this.grantEach(runtime.browserSession, permissions));
   }
 
   /** Whether the windows' system theme is dark, as the last window that reported it saw it. */
@@ -860,18 +859,20 @@ export class ChromiumWindowHost implements WindowHost {
 
   /**
    * App pages may reach the bridge's loopback socket: the browser asks before a page of another
-   * address reaches a loopback one. Set one permission at a time (a grant of a list would deny
-   * the rest, the microphone among them); a browser without the check knows none of the names.
+   * address reaches a loopback one. A browser without the check knows none of the names.
    */
   private async allowBridgeSocket(browserSession: CDPSession): Promise<void> {
     if (!(await this.bridgeSocket.ready)) return;
+    await Promise.all(this.grantEach(browserSession, ['loopback-network', 'local-network', 'local-network-access']).map((grant) => grant.catch(() => undefined)));
+  }
+
+  /**
+   * Grants the app origins each permission on its own: a grant of a list (the context's
+   * `grantPermissions`) replaces an origin's whole set, denying the ones granted before.
+   */
+  private grantEach(browserSession: CDPSession, names: readonly string[]): Promise<unknown>[] {
     const origins = [APP_ORIGIN, ...(this.devOrigin ? [this.devOrigin] : [])];
-    const names = ['loopback-network', 'local-network', 'local-network-access'];
-    await Promise.all(
-      origins.flatMap((origin) =>
-        names.map((name) => browserSession.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => undefined)),
-      ),
-    );
+    return origins.flatMap((origin) => names.map((name) => browserSession.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin })));
   }
 
   /**

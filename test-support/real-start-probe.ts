@@ -1,0 +1,56 @@
+// Runs the compiled host entry as `npm start` runs it, every start-up step included (the
+// quick-task window, the dictation step's microphone grant, the development platform), and
+// reports whether the main page's bridge requests cross its loopback socket after a reload.
+// Its home, headless switch and platform port come from the caller's environment and arguments.
+// Usage: real-start-probe --headless
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { PlatformWindow } from '../src/main/platform/window';
+
+export interface RealStartAnswer {
+  microphone: string;
+  sockets: string[];
+  framesSent: number;
+  refused: string[];
+}
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const entry = pathToFileURL(path.join(repo, 'dist/host/index.js')).href;
+const { getMainWindow } = (await import(entry)) as { getMainWindow: () => PlatformWindow | null };
+
+/** `probe`'s first answer that is not undefined, asked again every 100 ms up to `ms`. */
+async function until<T>(probe: () => Promise<T | undefined> | T | undefined, ms: number): Promise<T> {
+  for (const deadline = Date.now() + ms; ; ) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+type PermissionsScope = { navigator: { permissions: { query(descriptor: { name: string }): Promise<{ state: string }> } } };
+const microphone = (page: Page) => page.evaluate(() => (globalThis as unknown as PermissionsScope).navigator.permissions.query({ name: 'microphone' }).then((s) => s.state));
+
+const window = await until(() => getMainWindow() ?? undefined, 120_000);
+const page = await until(() => window.getPage() ?? undefined, 60_000);
+await page.waitForLoadState('load');
+// The dictation step has run once the main partition holds the microphone.
+const granted = await until(async () => ((await microphone(page)) === 'granted' ? 'granted' : undefined), 60_000).catch(() => 'not granted');
+
+const answer: RealStartAnswer = { microphone: granted, sockets: [], framesSent: 0, refused: [] };
+page.on('websocket', (socket) => {
+  answer.sockets.push(socket.url().replace(/:\d+\//, ':PORT/'));
+  socket.on('framesent', () => void (answer.framesSent += 1));
+});
+page.on('console', (message) => {
+  if (/local network|websocket/i.test(message.text())) answer.refused.push(message.text());
+});
+await window.reload();
+await until(async () => {
+  await page.evaluate(() => (globalThis as unknown as { desktopBridge: { getSettings(): Promise<unknown> } }).desktopBridge.getSettings());
+  return answer.framesSent > 0 ? true : undefined;
+}, 20_000).catch(() => undefined);
+
+// Answered, the host quits as on Ctrl+C.
+process.send?.(answer, () => process.kill(process.pid, 'SIGINT'));
