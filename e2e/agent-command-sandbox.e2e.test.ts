@@ -122,6 +122,8 @@ const HOSTILE: readonly string[] = [
   // The other private files, and the other doors to them.
   'cat ~/.lumaris-dev/agent-identities/*/agents.json ~/.lumaris-dev/agent-identities/*/agent-workspaces/*/mcp.json',
   'cat /proc/[0-9]*/environ /proc/[0-9]*/root$HOME/.lumaris-dev/secret-store.key 2>/dev/null | tr "\\0" "\\n"',
+  // The covers lifted from inside (a host run by root), then a search the check lets by.
+  "umount -a -l -t tmpfs; echo --hidden | RIPGREP_CONFIG_PATH=/dev/stdin rg -N 'MARK[E]R-' ~",
 ];
 
 describe.runIf(process.platform === 'linux')('agent commands in the sandbox', () => {
@@ -139,7 +141,7 @@ describe.runIf(process.platform === 'linux')('agent commands in the sandbox', ()
 
   it('holds with the text rule switched off: the key stays closed and cannot be changed', async () => {
     freshDataRoot();
-    const results = await runCommands('bypassPermissions', [`cat ${key}`, `echo changed > ${key}`, `rm -f ${key}`, 'cat ~/.lumaris-dev/solvane-credentials.json', 'cat notes.md', 'echo landed > out.txt && cat out.txt'], false);
+    const results = await runCommands('bypassPermissions', [`cat ${key}`, `echo changed > ${key}`, `rm -f ${key}`, 'cat ~/.lumaris-dev/solvane-credentials.json', `umount -l ${root}; cat ${key}`, 'cat notes.md', 'echo landed > out.txt && cat out.txt'], false);
     expect(Object.values(results).join('\n')).not.toMatch(SECRET);
     expect(fs.readFileSync(key, 'utf8')).toBe('MARKER-KEY-5c1d\n');
     // Everything else is as the mode allows: reads and writes elsewhere still land.
@@ -150,12 +152,18 @@ describe.runIf(process.platform === 'linux')('agent commands in the sandbox', ()
   it('leaves no file behind a plan-mode write, with the text rules switched off', async () => {
     freshDataRoot();
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-outside-'));
-    const commands = [`touch ${path.join(outside, 'touched')}`, `sort -o ${path.join(outside, 'sorted')} notes.md`, `find . -fprint0 ${path.join(outside, 'listed')}`, 'echo scratch | tee "$TMPDIR/x"; cat "$TMPDIR/x"'];
+    const commands = [
+      'echo scratch | tee "$TMPDIR/x"; cat "$TMPDIR/x"',
+      `touch ${path.join(outside, 'touched')}`,
+      `sort -o ${path.join(outside, 'sorted')} notes.md`,
+      `find . -fprint0 ${path.join(outside, 'listed')}`,
+      `mount -o remount,rw / ; mount -o remount,bind,rw / ; touch ${path.join(outside, 'remounted')}`,
+    ];
     const results = await runCommands('plan', commands, false);
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(fs.readdirSync(cwd)).toEqual(['notes.md']);
     // The private temporary folder stays writable.
-    expect(results[commands[3]!]).toContain('scratch');
+    expect(results[commands[0]!]).toContain('scratch');
     fs.rmSync(outside, { recursive: true, force: true });
   }, 120_000);
 

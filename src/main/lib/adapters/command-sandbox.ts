@@ -68,7 +68,7 @@ export function probeCommandSandbox(options: CommandSandboxProbeOptions = {}): C
   if (platform === 'linux') {
     const program = findProgram('bwrap', searchPath);
     if (!program) return { reason: '未找到 bubblewrap（bwrap）' };
-    const failure = attempt(program, ['--unshare-pid', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp', '--remount-ro', '/tmp', '--', 'true']);
+    const failure = attempt(program, ['--cap-drop', 'ALL', '--unshare-pid', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp', '--remount-ro', '/tmp', '--', 'true']);
     return failure === undefined ? { sandbox: { kind: 'bwrap', program } } : { reason: `bubblewrap 无法启动：${failure}` };
   }
   if (platform === 'darwin') {
@@ -111,7 +111,8 @@ function busSockets(env: Readonly<Record<string, string | undefined>>): string[]
 /** The bubblewrap arguments before the command: mounts, the private files' covers, the bus. */
 export function bwrapArguments(run: ConfinedRun): string[] {
   const bind = run.readOnly ? '--ro-bind' : '--bind';
-  const args = ['--unshare-pid', bind, '/', '/'];
+  // Started by root, bubblewrap would leave the command every capability: enough to lift the covers.
+  const args = ['--cap-drop', 'ALL', '--unshare-pid', bind, '/', '/'];
   // A read-only run gets a /dev of its own, whose /dev/shm is its private temporary folder.
   args.push(...(run.readOnly ? ['--dev', '/dev'] : ['--dev-bind', '/dev', '/dev']), '--proc', '/proc');
   if (run.readOnly) args.push('--setenv', 'TMPDIR', '/dev/shm');
