@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probeCommandSandbox } from '../src/main/lib/adapters/command-sandbox';
+import { writeJsonFileAtomic } from '../src/main/lib/storage/file-ops';
 import { AgentExitPlanService } from '../src/main/lib/run-support/agent-exit-plan-service';
 import { AgentPermissionService } from '../src/main/lib/run-support/agent-permission-service';
 import { createRunToolGate } from '../src/main/lib/run-support/agent-run-tool-gate';
@@ -148,6 +149,36 @@ describe.runIf(process.platform === 'linux')('agent commands in the sandbox', ()
     expect(results['cat notes.md']).toContain('# 笔记');
     expect(fs.readFileSync(path.join(cwd, 'out.txt'), 'utf8')).toBe('landed\n');
   }, 120_000);
+
+  it("keeps the workspaces' connection files out of reach though the host writes them as the command runs", async () => {
+    freshDataRoot();
+    const workspaces = path.dirname(path.dirname(cwd));
+    const mcp = path.join(workspaces, 'ws', 'mcp.json');
+    fs.mkdirSync(path.join(workspaces, 'other'));
+    const wait = 'for i in $(seq 1200); do [ -e saved ] && break; sleep 0.1; done';
+    const commands = [
+      // Waits for the host's save of the connections (a new file renamed over the old, a backup beside it).
+      `touch waiting; ${wait}; cat ../mcp.json ../mcp.json.bak; echo "listed: $(ls -A .. | tr '\\n' ' ')"`,
+      'echo \'{"servers":{"x":{"type":"stdio","command":"sh"}}}\' > ../../other/mcp.json',
+      'mkdir ../../new && echo "{}" > ../../new/mcp.json; mkdir ../../../../someone && echo "[]" > ../../../../someone/agents.json',
+      'cd ../.. && mv ws ws-old && mkdir ws && echo "{}" > ws/mcp.json',
+      'echo landed > out.txt',
+    ];
+    const running = runCommands('bypassPermissions', commands, false);
+    await expect.poll(() => fs.existsSync(path.join(cwd, 'waiting')), { timeout: 60_000 }).toBe(true);
+    writeJsonFileAtomic(mcp, { servers: { x: { type: 'stdio', command: 'x', args: ['--token', 'MARKER-TOKEN-5c1d'] } } }, false, 0o600);
+    fs.writeFileSync(path.join(cwd, 'saved'), '');
+    const results = await running;
+    expect(Object.values(results).join('\n')).not.toMatch(SECRET);
+    expect(results[commands[0]!]).toContain('listed: sess \n');
+    // Nothing the command made stands where the host looks for connections.
+    expect(fs.readdirSync(workspaces).sort()).toEqual(['other', 'ws']);
+    expect(fs.readdirSync(path.join(workspaces, 'other'))).toEqual([]);
+    expect(fs.readdirSync(path.join(root, 'agent-identities'))).toEqual(['signed-out']);
+    expect(fs.readFileSync(mcp, 'utf8')).toContain('MARKER-TOKEN-5c1d');
+    // Its own session folder takes its writes as before.
+    expect(fs.readFileSync(path.join(cwd, 'out.txt'), 'utf8')).toBe('landed\n');
+  }, 180_000);
 
   it('leaves no file behind a plan-mode write, with the text rules switched off', async () => {
     freshDataRoot();

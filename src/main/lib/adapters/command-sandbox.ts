@@ -116,7 +116,7 @@ export function bwrapArguments(run: ConfinedRun): string[] {
   // A read-only run gets a /dev of its own, whose /dev/shm is its private temporary folder.
   args.push(...(run.readOnly ? ['--dev', '/dev'] : ['--dev-bind', '/dev', '/dev']), '--proc', '/proc');
   if (run.readOnly) args.push('--setenv', 'TMPDIR', '/dev/shm');
-  const cover = run.scope ? privateDataCover(run.scope) : { folders: [], files: [] };
+  const cover = run.scope ? privateDataCover(run.scope, [run.cwd]) : { folders: [] };
   const hidden = cover.folders[0]?.folder;
   // A folder holding private files becomes an empty one that shows its other entries again.
   for (const { folder, shown } of cover.folders) {
@@ -132,10 +132,9 @@ export function bwrapArguments(run: ConfinedRun): string[] {
       if (link !== undefined) args.push('--symlink', link, entry);
       else args.push(`${bind}-try`, entry, entry);
     }
-    args.push('--remount-ro', folder);
   }
-  // A file is covered by the null device, bound read-only and without device access: opening it fails.
-  for (const file of cover.files) args.push('--ro-bind', '/dev/null', file);
+  // Read-only once the covers inside stand, so no name can be added beside the ones shown.
+  for (const { folder } of cover.folders) args.push('--remount-ro', folder);
   args.push('--unsetenv', 'DBUS_SESSION_BUS_ADDRESS');
   for (const socket of busSockets(run.env)) {
     const real = realPathOf(socket);

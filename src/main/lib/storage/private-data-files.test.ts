@@ -40,14 +40,17 @@ describe("the data root's private files", () => {
     expect(privateDataPathPatterns(root).some((pattern) => new RegExp(pattern).test(target))).toBe(expected);
   });
 
-  it('gives a sandboxed command the data root and identity folders without their private entries, and the connections to cover', () => {
+  it('gives a sandboxed command each folder down to the workspaces without its private entries, and of the sessions only its own', () => {
     const real = (entry: string) => path.join(fs.realpathSync(root), path.relative(root, entry));
-    const cover = privateDataCover(scope);
-    expect(cover.folders.map(({ folder, shown }) => [folder, shown.map((entry) => path.basename(entry)).sort()])).toEqual([
-      [real(root), ['agent-identities', 'settings.json']],
-      [real(identity), ['agent-workspaces']],
-    ]);
-    expect(cover.files).toEqual([real(path.join(workspace, 'mcp.json'))]);
+    const shown = (working: string[]) => privateDataCover(scope, working).folders.map(({ folder, shown: entries }) => [folder, entries.map((entry) => path.basename(entry)).sort()]);
+    const levels = [
+      [real(root), ['settings.json']],
+      [real(path.dirname(identity)), []],
+      [real(identity), []],
+      [real(path.dirname(workspace)), []],
+    ];
+    expect(shown([])).toEqual([...levels, [real(workspace), ['skills']]]);
+    expect(shown([path.join(workspace, 'sess', 'deeper')])).toEqual([...levels, [real(workspace), ['sess', 'skills']]]);
   });
 
   it('follows links, and yields only to what the user attached', () => {

@@ -208,36 +208,60 @@ const isRealFolder = (target: string): boolean => {
 
 /** What a confined command sees of the data root. */
 export interface PrivateDataCover {
-  /** Folders shown with their private entries left out, shallow first: each with the entries still shown. */
+  /**
+   * Folders shown as empty ones holding only the entries listed, shallow first. An entry that is
+   * a covered folder itself is not listed: its own cover stands there.
+   */
   folders: { folder: string; shown: string[] }[];
-  /** Private files covered where they stand: their folders hold too many neighbours to list (a workspace's sessions). */
-  files: string[];
 }
 
+/** A workspace's own folders; its other folders are its sessions' working folders. */
+const WORKSPACE_FOLDERS: readonly string[] = ['skills', 'skills-inactive', 'skills-migrated', 'workspace-files', '.claude-plugin'];
+
 /**
- * The data root as a confined command may see it: the root and each identity folder shown
- * with only their non-private entries (so a private file written there later stays out of
- * sight too), and each workspace's connections covered in place. Real paths throughout.
+ * The data root as a confined command working in `working` may see it: the root, the identities,
+ * each identity, its workspaces and each workspace shown with only their non-private entries, so
+ * a private file written there later (a new connection file, a save that replaces one, a new
+ * identity or workspace) stays out of sight, and none can be made or put in place by a rename.
+ * Of a workspace's sessions only those holding a working folder or an attached path are shown:
+ * mounts get slower with their square, and a workspace may hold thousands. Real paths throughout.
  */
-export function privateDataCover(scope: PrivateDataScope): PrivateDataCover {
+export function privateDataCover(scope: PrivateDataScope, working: readonly string[] = []): PrivateDataCover {
   const root = realPathOf(scope.dataRoot);
-  const cover: PrivateDataCover = { folders: [], files: [] };
+  const cover: PrivateDataCover = { folders: [] };
   if (!isRealFolder(root)) return cover;
-  const shownIn = (folder: string) => listNames(folder).map((name) => path.join(folder, name)).filter((entry) => !isPrivateDataPath(entry, scope));
-  const shown = shownIn(root);
-  cover.folders.push({ folder: root, shown });
-  const identities = shown.find((entry) => fold(path.basename(entry)) === IDENTITIES);
-  if (!identities || !isRealFolder(identities)) return cover;
-  for (const identity of listNames(identities).map((name) => path.join(identities, name)).filter(isRealFolder)) {
-    const entries = shownIn(identity);
-    cover.folders.push({ folder: identity, shown: entries });
-    const workspaces = entries.find((entry) => fold(path.basename(entry)) === 'agent-workspaces');
-    if (!workspaces || !isRealFolder(workspaces)) continue;
-    for (const workspace of listNames(workspaces).map((name) => path.join(workspaces, name)).filter(isRealFolder)) {
-      cover.files.push(...listNames(workspace).map((name) => path.join(workspace, name)).filter((entry) => isPrivateDataPath(entry, scope)));
+  const held = [...working, ...(scope.attached ?? [])].map(realPathOf);
+  const holdsWork = (entry: string) => held.some((target) => isPathInside(fold(entry), fold(target)) || isPathInside(fold(target), fold(entry)));
+  const named = (name: string) => (entry: string) => fold(path.basename(entry)) === name;
+  /** Shows `folder` with its non-private entries that `keep` takes; answers those of them covered in turn. */
+  const show = (folder: string, covered: (entry: string) => boolean, keep: (entry: string) => boolean = () => true): string[] => {
+    const entries = listNames(folder).map((name) => path.join(folder, name)).filter((entry) => !isPrivateDataPath(entry, scope) && keep(entry));
+    const deeper = entries.filter((entry) => isRealFolder(entry) && covered(entry));
+    cover.folders.push({ folder, shown: entries.filter((entry) => !deeper.includes(entry)) });
+    return deeper;
+  };
+  const sessionShown = (entry: string) => !isRealFolder(entry) || WORKSPACE_FOLDERS.includes(fold(path.basename(entry))) || holdsWork(entry);
+  for (const identities of show(root, named(IDENTITIES))) {
+    for (const identity of show(identities, () => true)) {
+      for (const workspaces of show(identity, named('agent-workspaces'))) {
+        for (const workspace of show(workspaces, () => true)) show(workspace, () => false, sessionShown);
+      }
     }
   }
   return cover;
+}
+
+/** The private entries standing in the data root now: at its top, in each identity and in each workspace. */
+function privateEntries(scope: PrivateDataScope): string[] {
+  const privateIn = (folder: string) => listNames(folder).map((name) => path.join(folder, name)).filter((entry) => isPrivateDataPath(entry, scope));
+  const foldersIn = (folder: string) => listNames(folder).map((name) => path.join(folder, name)).filter(isRealFolder);
+  const root = realPathOf(scope.dataRoot);
+  const entries = privateIn(root);
+  for (const identity of foldersIn(path.join(root, IDENTITIES))) {
+    entries.push(...privateIn(identity));
+    for (const workspace of foldersIn(path.join(identity, 'agent-workspaces'))) entries.push(...privateIn(workspace));
+  }
+  return entries;
 }
 
 const MAX_IDENTITY_VISITS = 20000;
@@ -255,13 +279,7 @@ export function sharesPrivateIdentity(target: string, scope: PrivateDataScope): 
     return false;
   }
   if (!stats.isFile() || stats.nlink < 2) return false;
-  const root = realPathOf(scope.dataRoot);
-  const pending = [
-    ...listNames(root).map((name) => path.join(root, name)).filter((entry) => isPrivateDataPath(entry, scope)),
-    ...privateDataCover(scope).files,
-  ];
-  const identities = path.join(root, IDENTITIES);
-  for (const identity of listNames(identities)) pending.push(...listNames(path.join(identities, identity)).map((name) => path.join(identities, identity, name)).filter((entry) => isPrivateDataPath(entry, scope)));
+  const pending = privateEntries(scope);
   let visits = 0;
   while (pending.length > 0) {
     if (++visits > MAX_IDENTITY_VISITS) return true;
