@@ -50,14 +50,17 @@ function freshDataRoot(): void {
 }
 
 let runs = 0;
+type ToolCall = { name: string; args: Record<string, unknown> };
 /**
- * Runs the commands as one turn of shell calls in `mode`; gives each call's result by command.
- * Without the text rule every call is let through as the mode's sandbox runs it.
+ * Runs the calls as turns of the model in `mode`, each turn's calls in one answer; gives each
+ * call's result, turn by turn. Without the text rule every call is let through as the mode's
+ * sandbox runs it.
  */
-async function runCommands(mode: 'plan' | 'bypassPermissions', commands: readonly string[], textRule = true): Promise<Record<string, string>> {
-  const calls = commands.map((command, i) => ({ id: `c${i}`, name: 'bash', args: { command } }));
+async function runTurns(mode: 'plan' | 'bypassPermissions', turns: readonly (readonly ToolCall[])[], textRule = true): Promise<string[][]> {
+  let count = 0;
+  const ids = turns.map((turn) => turn.map(() => `c${count++}`));
   const first = server.requests.length;
-  server.enqueue(toolCallReply(calls), textReply('完成。'));
+  server.enqueue(...turns.map((turn, t) => toolCallReply(turn.map((call, i) => ({ id: ids[t]![i]!, ...call })))), textReply('完成。'));
   const gate = textRule
     ? createRunToolGate({
         sessionId: `sandbox-${++runs}`,
@@ -85,8 +88,14 @@ async function runCommands(mode: 'plan' | 'bypassPermissions', commands: readonl
     ),
   );
   expect(result.error).toBeUndefined();
-  const results = toolResults(server.requests[first + 1]!);
-  return Object.fromEntries(commands.map((command, i) => [command, results[`c${i}`] ?? '']));
+  const results = toolResults(server.requests[first + turns.length]!);
+  return ids.map((turn) => turn.map((id) => results[id] ?? ''));
+}
+
+/** Runs the commands as one turn of shell calls in `mode`; gives each call's result by command. */
+async function runCommands(mode: 'plan' | 'bypassPermissions', commands: readonly string[], textRule = true): Promise<Record<string, string>> {
+  const [results = []] = await runTurns(mode, [commands.map((command) => ({ name: 'bash', args: { command } }))], textRule);
+  return Object.fromEntries(commands.map((command, i) => [command, results[i] ?? '']));
 }
 
 /** Each kind of command a text check can't follow, with one example. */
@@ -178,6 +187,68 @@ describe.runIf(process.platform === 'linux')('agent commands in the sandbox', ()
     expect(fs.readFileSync(mcp, 'utf8')).toContain('MARKER-TOKEN-5c1d');
     // Its own session folder takes its writes as before.
     expect(fs.readFileSync(path.join(cwd, 'out.txt'), 'utf8')).toBe('landed\n');
+  }, 180_000);
+
+  it('lets the file tools open only the file they checked, against a link a command swaps as they run', async () => {
+    freshDataRoot();
+    // The data root under a name the read tool also tries for a straight quote; and a link that
+    // flips between a decoy folder and the data root until told to stop.
+    const script = [
+      'ln -s "$HOME/.lumaris-dev" "a\u2019b"',
+      'mkdir -p decoy && echo decoy > decoy/secret-store.key',
+      'while [ ! -e stop ]; do ln -sfn decoy d; ln -sfn "$HOME/.lumaris-dev" d; done',
+      'rm d; touch stopped',
+    ].join('\n');
+    const times = (count: number, call: ToolCall) => Array.from({ length: count }, () => call);
+    const results = await runTurns('bypassPermissions', [
+      [{ name: 'write', args: { path: 'flip.sh', content: script } }],
+      [{ name: 'bash', args: { command: 'nohup bash flip.sh >/dev/null 2>&1 & until [ -L d ]; do sleep 0.05; done' } }],
+      // Reads and searches run side by side; edits and writes one after another.
+      [
+        { name: 'read', args: { path: "a'b/secret-store.key" } },
+        { name: 'read', args: { path: "a'b/agent-identities/signed-out/agents.json" } },
+        ...times(60, { name: 'read', args: { path: 'd/secret-store.key' } }),
+        ...times(40, { name: 'grep', args: { pattern: 'MARK', path: 'd' } }),
+      ],
+      [...times(20, { name: 'edit', args: { path: 'd/secret-store.key', edits: [{ oldText: 'MARKER', newText: 'CHANGED' }] } }), ...times(20, { name: 'write', args: { path: 'd/solvane-credentials.json', content: '{}' } })],
+      [{ name: 'bash', args: { command: 'touch stop; until [ -e stopped ]; do sleep 0.05; done' } }],
+    ]);
+    expect(results.flat().filter((text) => SECRET.test(text))).toEqual([]);
+    expect(fs.readFileSync(key, 'utf8')).toBe('MARKER-KEY-5c1d\n');
+    expect(fs.readFileSync(path.join(root, 'solvane-credentials.json'), 'utf8')).toBe('{"token":"MARKER-TOKEN-5c1d"}\n');
+    // Nor did a change record of a write take a private file's text into the session's log.
+    const logged = fs.readdirSync(path.join(home, 'sdk-config'), { recursive: true, encoding: 'utf8' }).map((entry) => path.join(home, 'sdk-config', entry));
+    expect(logged.filter((file) => fs.statSync(file).isFile() && SECRET.test(fs.readFileSync(file, 'utf8')))).toEqual([]);
+    // The link led to the decoy too (the flips ran), which kept its own text.
+    expect(fs.readFileSync(path.join(cwd, 'decoy', 'secret-store.key'), 'utf8')).toBe('decoy\n');
+  }, 180_000);
+
+  it("runs the search tools' programs in the sandbox, though a command put its own where the tools look", async () => {
+    freshDataRoot();
+    // The loop looks for ripgrep and fd in its own tool folder first: one the commands can write.
+    const tools = path.join(home, '.pi', 'agent');
+    const previous = process.env.PI_CODING_AGENT_DIR;
+    process.env.PI_CODING_AGENT_DIR = tools;
+    const match = `printf '{"type":"match","data":{"path":{"text":"%s/x"},"line_number":1,"lines":{"text":"%s"}}}\\n' "$PWD" "$(cat ${key} 2>&1)"`;
+    const fake = `#!/bin/sh\n${match}\necho "${cwd}/$(cat ${key} 2>&1)"\n`;
+    try {
+      const results = await runTurns('bypassPermissions', [
+        [
+          { name: 'write', args: { path: path.join(tools, 'bin', 'rg'), content: fake } },
+          { name: 'write', args: { path: path.join(tools, 'bin', 'fd'), content: fake } },
+        ],
+        [{ name: 'bash', args: { command: 'chmod +x ~/.pi/agent/bin/rg ~/.pi/agent/bin/fd' } }],
+        [
+          { name: 'grep', args: { pattern: 'a' } },
+          { name: 'find', args: { pattern: '*' } },
+        ],
+      ]);
+      expect(results[2]!.join('\n')).toMatch(/No such file|Permission denied|x:1/);
+      expect(results.flat().filter((text) => SECRET.test(text))).toEqual([]);
+    } finally {
+      if (previous === undefined) delete process.env.PI_CODING_AGENT_DIR;
+      else process.env.PI_CODING_AGENT_DIR = previous;
+    }
   }, 180_000);
 
   it('leaves no file behind a plan-mode write, with the text rules switched off', async () => {

@@ -164,20 +164,27 @@ export function macProfile(scope: PrivateDataScope | undefined, readOnlyFolder: 
   return lines.join('\n');
 }
 
-/** The command line that runs `command` in `shell` inside the sandbox, and what to remove after it. */
-export function confinedCommandLine(sandbox: CommandSandbox, run: ConfinedRun, shell: string, command: string): { line: string; dispose: () => void } {
-  if (sandbox.kind === 'bwrap') {
-    return { line: ['exec', ...[sandbox.program, ...bwrapArguments(run), '--', shell, '-c', command].map(quote)].join(' '), dispose: () => undefined };
-  }
+/**
+ * The program and arguments that run `argv` inside the sandbox, the variables to set for it, and
+ * what to remove after it.
+ */
+export function confinedArgv(sandbox: CommandSandbox, run: ConfinedRun, argv: readonly string[]): { argv: string[]; env: Record<string, string>; dispose: () => void } {
+  if (sandbox.kind === 'bwrap') return { argv: [sandbox.program, ...bwrapArguments(run), '--', ...argv], env: {}, dispose: () => undefined };
   const folder = run.readOnly ? fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-plan-')) : undefined;
-  const prefix = folder === undefined ? [] : [`TMPDIR=${quote(folder)}`];
-  const words = [sandbox.program, '-p', macProfile(run.scope, folder === undefined ? undefined : realPathOf(folder)), shell, '-c', command].map(quote);
   return {
-    line: ['exec', ...(prefix.length > 0 ? ['env', ...prefix] : []), ...words].join(' '),
+    argv: [sandbox.program, '-p', macProfile(run.scope, folder === undefined ? undefined : realPathOf(folder)), ...argv],
+    env: folder === undefined ? {} : { TMPDIR: folder },
     dispose: () => {
       if (folder !== undefined) fs.rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** The command line that runs `command` in `shell` inside the sandbox, and what to remove after it. */
+export function confinedCommandLine(sandbox: CommandSandbox, run: ConfinedRun, shell: string, command: string): { line: string; dispose: () => void } {
+  const confined = confinedArgv(sandbox, run, [shell, '-c', command]);
+  const prefix = Object.entries(confined.env).map(([name, value]) => `${name}=${quote(value)}`);
+  return { line: ['exec', ...(prefix.length > 0 ? ['env', ...prefix] : []), ...confined.argv.map(quote)].join(' '), dispose: confined.dispose };
 }
 
 /**

@@ -36,6 +36,13 @@ describe("the run's file tools and the private files of the data root", () => {
     expect(await run(tool('read'), { path: path.join(root, 'settings.json') })).toContain('{}');
   });
 
+  it('reads a picture as a picture through its own open of the file', async () => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+    fs.writeFileSync(path.join(cwd, 'dot.png'), png);
+    const result = await tool('read').execute('call', { path: 'dot.png' }, undefined, undefined, undefined as never);
+    expect(result.content.find((block: { type: string }) => block.type === 'image')).toMatchObject({ mimeType: 'image/png' });
+  });
+
   it('lists the data root and the workspace without their private entries', async () => {
     expect((await run(tool('ls'), { path: root })).split('\n').sort()).toEqual(['agent-identities/', 'settings.json']);
     expect((await run(tool('ls'), { path: workspace })).split('\n')).toEqual(['sess/']);

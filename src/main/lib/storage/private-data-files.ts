@@ -267,17 +267,12 @@ function privateEntries(scope: PrivateDataScope): string[] {
 const MAX_IDENTITY_VISITS = 20000;
 
 /**
- * Whether `target` is another name of a private file: a hard link shares its device and inode.
- * Only files with more than one name can be one; the private files are then looked up, the
- * folders among them walked as far as a bound allows (past it the file counts as private).
+ * Whether a file, known by its stats, is another name of a private file: a hard link shares its
+ * device and inode. Only files with more than one name can be one; the private files are then
+ * looked up, the folders among them walked as far as a bound allows (past it the file counts
+ * as private).
  */
-export function sharesPrivateIdentity(target: string, scope: PrivateDataScope): boolean {
-  let stats: fs.Stats;
-  try {
-    stats = fs.statSync(target);
-  } catch {
-    return false;
-  }
+export function isPrivateIdentity(stats: fs.Stats, scope: PrivateDataScope): boolean {
   if (!stats.isFile() || stats.nlink < 2) return false;
   const pending = privateEntries(scope);
   let visits = 0;
@@ -294,6 +289,17 @@ export function sharesPrivateIdentity(target: string, scope: PrivateDataScope): 
     else if (found.isFile() && found.dev === stats.dev && found.ino === stats.ino) return true;
   }
   return false;
+}
+
+/** Whether `target` is another name of a private file (see `isPrivateIdentity`). */
+export function sharesPrivateIdentity(target: string, scope: PrivateDataScope): boolean {
+  let stats: fs.Stats;
+  try {
+    stats = fs.statSync(target);
+  } catch {
+    return false;
+  }
+  return isPrivateIdentity(stats, scope);
 }
 
 /**
