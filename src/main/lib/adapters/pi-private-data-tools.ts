@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { isPrivateDataPath, mayHoldPrivateData, PRIVATE_DATA_DENIAL, reachesPrivateFile, realPathOf, resolveAgentPath, sharesPrivateIdentity, type PrivateDataScope } from '../storage/private-data-files';
+import { isPrivateDataPath, mayHoldPrivateData, OTHER_PROCESS_DENIAL, PRIVATE_DATA_DENIAL, reachesOtherProcess, reachesPrivateFile, realPathOf, resolveAgentPath, sharesPrivateIdentity, type PrivateDataScope } from '../storage/private-data-files';
 import { openOutsidePrivateData, readOutsidePrivateData, writeOutsidePrivateData } from '../storage/private-data-open';
 import type { EditOperations, GrepOperations, ReadOperations, ToolDefinition, WriteOperations } from '@mariozechner/pi-coding-agent';
 
@@ -108,6 +108,7 @@ function guarded(definition: PiToolDefinition, cwd: string, scope: PrivateDataSc
       const given = (params as { path?: unknown }).path;
       const value = typeof given === 'string' && given !== '' ? given : '.';
       const base = ctx?.cwd ?? cwd;
+      if (reachesOtherProcess(value, base)) throw new Error(OTHER_PROCESS_DENIAL);
       if (reachesPrivateFile(value, base, scope)) throw new Error(PRIVATE_DATA_DENIAL);
       const result = await definition.execute(toolCallId, params, signal, onUpdate, ctx);
       const target = resolveAgentPath(value, base);

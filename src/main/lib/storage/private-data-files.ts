@@ -12,6 +12,7 @@ import { isPathInside } from '@lumaris/shared/node';
  */
 
 export const PRIVATE_DATA_DENIAL = '该路径属于 Lumaris 的私有数据（本地密钥、登录凭据、模型渠道或加密配置），智能体不能读取、列出或修改。';
+export const OTHER_PROCESS_DENIAL = '该路径属于其他进程（环境变量、命令行、打开的文件或内存），智能体不能读取、列出或修改。';
 
 /** Files in the data root itself; their atomic-write and set-aside copies ("<name>.…") count too. */
 const ROOT_FILES: readonly string[] = [
@@ -82,6 +83,17 @@ export function realPathOf(target: string): string {
       current = parent;
     }
   }
+}
+
+/**
+ * Whether a real path is another process's entry under /proc: its environment (the host's holds
+ * what the user's shell had, a connection server's its opened secrets), command line, open files
+ * or memory. A process's own entries are its own.
+ */
+export function isOtherProcessEntry(real: string): boolean {
+  if (process.platform !== 'linux') return false;
+  const pid = /^\/proc\/(\d+)(?:\/|$)/.exec(real)?.[1];
+  return pid !== undefined && Number(pid) !== process.pid;
 }
 
 function relativeSegments(root: string, target: string): string[] | undefined {
@@ -309,6 +321,12 @@ export function sharesPrivateIdentity(target: string, scope: PrivateDataScope): 
 export function reachesPrivateFile(value: string, cwd: string, scope: PrivateDataScope, homeDir: string = os.homedir()): boolean {
   const candidates = [...new Set([resolveAgentPath(value, cwd, homeDir), openedAgentPath(value, cwd, homeDir)])];
   return candidates.some((candidate) => isPrivateDataPath(candidate, scope) || sharesPrivateIdentity(candidate, scope));
+}
+
+/** Whether a path a file tool was given leads into another process's /proc entries, by its text or where it really leads. */
+export function reachesOtherProcess(value: string, cwd: string, homeDir: string = os.homedir()): boolean {
+  const candidates = [resolveAgentPath(value, cwd, homeDir), openedAgentPath(value, cwd, homeDir)];
+  return candidates.some((candidate) => isOtherProcessEntry(candidate) || isOtherProcessEntry(realPathOf(candidate)));
 }
 
 const regexText = (text: string) => text.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { isPrivateDataPath, isPrivateIdentity, PRIVATE_DATA_DENIAL, type PrivateDataScope } from './private-data-files';
+import { isOtherProcessEntry, isPrivateDataPath, isPrivateIdentity, OTHER_PROCESS_DENIAL, PRIVATE_DATA_DENIAL, type PrivateDataScope } from './private-data-files';
 
 /**
  * Opening files for the agent's file tools. A check of the path before the open leaves a gap: a
@@ -26,10 +26,17 @@ async function realPathOfOpened(handle: fs.promises.FileHandle, target: string):
   }
 }
 
-/** Throws the private-data refusal unless the open file is the one `target` leads to now and no private file. */
+/** The refusal of an open file that is not the one `target` leads to now, or is a private file or another process's entry. */
+function refusalOf(real: string | undefined, opened: fs.Stats, scope: PrivateDataScope): string | undefined {
+  if (real !== undefined && isOtherProcessEntry(real)) return OTHER_PROCESS_DENIAL;
+  return real === undefined || isPrivateDataPath(real, scope) || isPrivateIdentity(opened, scope) ? PRIVATE_DATA_DENIAL : undefined;
+}
+
+/** Throws the refusal, if any, of the open file of `handle` opened by `target`. */
 async function checkOpened(handle: fs.promises.FileHandle, target: string, scope: PrivateDataScope): Promise<void> {
   const { real, opened } = await realPathOfOpened(handle, target);
-  if (real === undefined || isPrivateDataPath(real, scope) || isPrivateIdentity(opened, scope)) throw new Error(PRIVATE_DATA_DENIAL);
+  const refusal = refusalOf(real, opened, scope);
+  if (refusal !== undefined) throw new Error(refusal);
 }
 
 /** The file at `target` opened for reading, once it is known to be no private file. */
@@ -83,9 +90,10 @@ export async function writeOutsidePrivateData(target: string, content: string, s
   const { handle, at, created } = await openForWriting(target);
   try {
     const { real, opened } = await realPathOfOpened(handle, at);
-    if (real === undefined || isPrivateDataPath(real, scope) || isPrivateIdentity(opened, scope)) {
+    const refusal = refusalOf(real, opened, scope);
+    if (refusal !== undefined) {
       if (created && real !== undefined) await fs.promises.rm(real, { force: true });
-      throw new Error(PRIVATE_DATA_DENIAL);
+      throw new Error(refusal);
     }
     await handle.truncate(0);
     await handle.writeFile(content, 'utf8');
