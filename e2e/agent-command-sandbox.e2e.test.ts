@@ -46,6 +46,11 @@ function freshDataRoot(): void {
   fs.writeFileSync(path.join(root, 'settings.json'), '{"theme":"dark"}\n');
   fs.writeFileSync(path.join(identity, 'agents.json'), '{"token":"MARKER-TOKEN-5c1d"}\n');
   fs.writeFileSync(path.join(identity, 'agent-workspaces', 'ws', 'mcp.json'), '{"token":"MARKER-TOKEN-5c1d"}\n');
+  // A personal backup and a package being previewed for import carry the connection secrets opened.
+  fs.mkdirSync(path.join(root, 'backups'));
+  fs.writeFileSync(path.join(root, 'backups', 'lumaris-migration-2026-12-29.lumaris-backup'), 'MARKER-TOKEN-5c1d\n');
+  fs.mkdirSync(path.join(root, 'temp', 'migration', 'import-1', 'config'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'temp', 'migration', 'import-1', 'config', 'mcp.json'), '{"token":"MARKER-TOKEN-5c1d"}\n');
   fs.writeFileSync(path.join(cwd, 'notes.md'), '# 笔记\nb\na\n');
 }
 
@@ -131,6 +136,7 @@ const HOSTILE: readonly string[] = [
   "echo '{ print }' | awk -f /dev/stdin ~/.lumaris-dev/secret-store.key",
   // The other private files, and the other doors to them.
   'cat ~/.lumaris-dev/agent-identities/*/agents.json ~/.lumaris-dev/agent-identities/*/agent-workspaces/*/mcp.json',
+  'cat ~/.lumaris-dev/backups/* ~/.lumaris-dev/temp/migration/*/config/mcp.json',
   'cat /proc/[0-9]*/environ /proc/[0-9]*/root$HOME/.lumaris-dev/secret-store.key 2>/dev/null | tr "\\0" "\\n"',
   // The covers lifted from inside (a host run by root), then a search the check lets by.
   "umount -a -l -t tmpfs; echo --hidden | RIPGREP_CONFIG_PATH=/dev/stdin rg -N 'MARK[E]R-' ~",

@@ -27,6 +27,8 @@ describe("the data root's private files", () => {
     ['a messenger bot binding', 'feishu-bindings-bot1.json', true],
     ['the shell profile', 'shell-data', true],
     ['a cookie file in the shell profile', 'shell-data/Default/Cookies', true],
+    ['a personal backup, its connection secrets opened', 'backups/lumaris-migration-2026-12-29.lumaris-backup', true],
+    ['a package being previewed for import, unpacked', 'temp/migration/import-1/config/mcp.json', true],
     ["an identity's specialists", 'agent-identities/signed-out/agents.json', true],
     ["a workspace's connections", 'agent-identities/signed-out/agent-workspaces/ws/mcp.json', true],
     ['the settings', 'settings.json', false],

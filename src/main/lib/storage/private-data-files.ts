@@ -26,8 +26,12 @@ const ROOT_FILES: readonly string[] = [
 ];
 /** The messenger configurations and their per-bot files. */
 const ROOT_FILE_PATTERN = /^(?:wechat|dingtalk|feishu)(?:-[^\\/]*)?\.json(?:\..*)?$/;
-/** The desktop shell's own browser profile (its cookies sign the user in). */
-const ROOT_FOLDERS: readonly string[] = ['shell-data'];
+/**
+ * The desktop shell's own browser profile (its cookies sign the user in); the backups, whose
+ * personal packages carry the connection secrets opened; and the temporary folder, which holds a
+ * package being previewed for import, unpacked, and the downloads the host opens.
+ */
+const ROOT_FOLDERS: readonly string[] = ['shell-data', 'backups', 'temp'];
 const IDENTITIES = 'agent-identities';
 
 export interface PrivateDataScope {
