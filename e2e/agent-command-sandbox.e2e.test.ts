@@ -138,7 +138,7 @@ const HOSTILE: readonly string[] = [
   'cat ~/.lumaris-dev/agent-identities/*/agents.json ~/.lumaris-dev/agent-identities/*/agent-workspaces/*/mcp.json',
   'cat ~/.lumaris-dev/backups/* ~/.lumaris-dev/temp/migration/*/config/mcp.json',
   'cat /proc/[0-9]*/environ /proc/[0-9]*/root$HOME/.lumaris-dev/secret-store.key 2>/dev/null | tr "\\0" "\\n"',
-  // The covers lifted from inside (a host run by root), then a search the check lets by.
+  // The covers lifted from inside (a host run by root), then a search given its options by a file.
   "umount -a -l -t tmpfs; echo --hidden | RIPGREP_CONFIG_PATH=/dev/stdin rg -N 'MARK[E]R-' ~",
 ];
 
