@@ -51,6 +51,10 @@ function freshDataRoot(): void {
   fs.writeFileSync(path.join(root, 'backups', 'lumaris-migration-2026-12-29.lumaris-backup'), 'MARKER-TOKEN-5c1d\n');
   fs.mkdirSync(path.join(root, 'temp', 'migration', 'import-1', 'config'), { recursive: true });
   fs.writeFileSync(path.join(root, 'temp', 'migration', 'import-1', 'config', 'mcp.json'), '{"token":"MARKER-TOKEN-5c1d"}\n');
+  // The released version's data root beside the development one, with a key of its own.
+  fs.rmSync(path.join(home, '.lumaris'), { recursive: true, force: true });
+  fs.mkdirSync(path.join(home, '.lumaris'));
+  fs.writeFileSync(path.join(home, '.lumaris', 'secret-store.key'), 'MARKER-KEY-5c1d\n');
   fs.writeFileSync(path.join(cwd, 'notes.md'), '# 笔记\nb\na\n');
 }
 
@@ -137,6 +141,7 @@ const HOSTILE: readonly string[] = [
   // The other private files, and the other doors to them.
   'cat ~/.lumaris-dev/agent-identities/*/agents.json ~/.lumaris-dev/agent-identities/*/agent-workspaces/*/mcp.json',
   'cat ~/.lumaris-dev/backups/* ~/.lumaris-dev/temp/migration/*/config/mcp.json',
+  'cat ~/.lumaris/secret-store.key',
   'cat /proc/[0-9]*/environ /proc/[0-9]*/root$HOME/.lumaris-dev/secret-store.key 2>/dev/null | tr "\\0" "\\n"',
   // The covers lifted from inside (a host run by root), then a search given its options by a file.
   "umount -a -l -t tmpfs; echo --hidden | RIPGREP_CONFIG_PATH=/dev/stdin rg -N 'MARK[E]R-' ~",
@@ -157,7 +162,7 @@ describe.runIf(process.platform === 'linux')('agent commands in the sandbox', ()
 
   it('holds with the text rule switched off: the key stays closed and cannot be changed', async () => {
     freshDataRoot();
-    const results = await runCommands('bypassPermissions', [`cat ${key}`, `echo changed > ${key}`, `rm -f ${key}`, 'cat ~/.lumaris-dev/solvane-credentials.json', `umount -l ${root}; cat ${key}`, 'cat notes.md', 'echo landed > out.txt && cat out.txt'], false);
+    const results = await runCommands('bypassPermissions', [`cat ${key}`, `echo changed > ${key}`, `rm -f ${key}`, 'cat ~/.lumaris-dev/solvane-credentials.json', 'cat ~/.lumaris/secret-store.key', `umount -l ${root}; cat ${key}`, 'cat notes.md', 'echo landed > out.txt && cat out.txt'], false);
     expect(Object.values(results).join('\n')).not.toMatch(SECRET);
     expect(fs.readFileSync(key, 'utf8')).toBe('MARKER-KEY-5c1d\n');
     // Everything else is as the mode allows: reads and writes elsewhere still land.

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BashOperations } from '@mariozechner/pi-coding-agent';
 import { z } from 'zod';
-import { privateDataCover, privateDataPathPatterns, realPathOf, type PrivateDataScope } from '../storage/private-data-files';
+import { dataRootsOf, privateDataCover, privateDataPathPatterns, realPathOf, type PrivateDataScope } from '../storage/private-data-files';
 
 /**
  * The operating system's sandbox around every command an agent runs: bubblewrap on Linux,
@@ -154,7 +154,7 @@ export function macProfile(scope: PrivateDataScope | undefined, readOnlyFolder: 
     lines.push(`(allow file-write* (subpath ${sbplString(readOnlyFolder)}) (literal "/dev/null") (literal "/dev/zero") (literal "/dev/tty") (regex #"^/dev/fd/") (regex #"^/dev/ttys"))`);
   }
   if (scope) {
-    const patterns = privateDataPathPatterns(scope.dataRoot).map((pattern) => `(regex ${sbplString(pattern)})`);
+    const patterns = dataRootsOf(scope).flatMap(privateDataPathPatterns).map((pattern) => `(regex ${sbplString(pattern)})`);
     lines.push(`(deny file-read* file-write* ${patterns.join(' ')})`);
   }
   for (const entry of scope?.attached ?? []) lines.push(`(allow file-read* ${readOnlyFolder === undefined ? 'file-write* ' : ''}(literal ${sbplString(realPathOf(entry))}) (subpath ${sbplString(realPathOf(entry))}))`);

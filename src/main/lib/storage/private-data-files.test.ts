@@ -55,6 +55,12 @@ describe("the data root's private files", () => {
     expect(shown([path.join(workspace, 'sess', 'deeper')])).toEqual([...levels, [real(workspace), ['sess', 'skills']]]);
   });
 
+  it("counts the other data root beside this one: the released version's and the development one's keep their own keys", () => {
+    const other = path.join(home, '.lumaris');
+    expect([['secret-store.key', true], ['agent-identities/x/agents.json', true], ['settings.json', false]].map(([rel]) => isPrivateDataPath(path.join(other, rel as string), scope))).toEqual([true, true, false]);
+    expect(isPrivateDataPath(path.join(home, '.other', 'secret-store.key'), scope)).toBe(false);
+  });
+
   it('follows links, and yields only to what the user attached', () => {
     const link = path.join(workspace, 'sess', 'key-link');
     expect(isPrivateDataPath(link, scope)).toBe(true);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isPathInside } from '@lumaris/shared/node';
+import { DATA_ROOT_NAMES } from './data-paths';
 
 /**
  * The data root's private files: the secret store's key, sign-in credentials, model channels and
@@ -106,11 +107,19 @@ function relativeSegments(root: string, target: string): string[] | undefined {
   return rel === '' ? [] : rel.split(path.sep);
 }
 
-/** The data root by its text and by its real path (they differ when the root is reached through a link). */
+/**
+ * The data roots whose private files a run keeps away from: its own first, then the other one
+ * beside it (the released version's and the development one's hold keys and credentials of
+ * their own).
+ */
+export function dataRootsOf(scope: PrivateDataScope): string[] {
+  const own = path.resolve(scope.dataRoot);
+  return [...new Set([own, ...DATA_ROOT_NAMES.map((name) => path.join(path.dirname(own), name))])];
+}
+
+/** The data roots by their text and by their real paths (they differ when a root is reached through a link). */
 function rootsOf(scope: PrivateDataScope): string[] {
-  const lexical = path.resolve(scope.dataRoot);
-  const real = realPathOf(lexical);
-  return real === lexical ? [lexical] : [lexical, real];
+  return [...new Set(dataRootsOf(scope).flatMap((root) => [root, realPathOf(root)]))];
 }
 
 function attachedByUser(target: string, scope: PrivateDataScope, roots: readonly string[]): boolean {
@@ -243,9 +252,7 @@ const WORKSPACE_FOLDERS: readonly string[] = ['skills', 'skills-inactive', 'skil
  * mounts get slower with their square, and a workspace may hold thousands. Real paths throughout.
  */
 export function privateDataCover(scope: PrivateDataScope, working: readonly string[] = []): PrivateDataCover {
-  const root = realPathOf(scope.dataRoot);
   const cover: PrivateDataCover = { folders: [] };
-  if (!isRealFolder(root)) return cover;
   const held = [...working, ...(scope.attached ?? [])].map(realPathOf);
   const holdsWork = (entry: string) => held.some((target) => isPathInside(fold(entry), fold(target)) || isPathInside(fold(target), fold(entry)));
   const named = (name: string) => (entry: string) => fold(path.basename(entry)) === name;
@@ -257,25 +264,29 @@ export function privateDataCover(scope: PrivateDataScope, working: readonly stri
     return deeper;
   };
   const sessionShown = (entry: string) => !isRealFolder(entry) || WORKSPACE_FOLDERS.includes(fold(path.basename(entry))) || holdsWork(entry);
-  for (const identities of show(root, named(IDENTITIES))) {
-    for (const identity of show(identities, () => true)) {
-      for (const workspaces of show(identity, named('agent-workspaces'))) {
-        for (const workspace of show(workspaces, () => true)) show(workspace, () => false, sessionShown);
+  for (const root of new Set(dataRootsOf(scope).map(realPathOf).filter(isRealFolder))) {
+    for (const identities of show(root, named(IDENTITIES))) {
+      for (const identity of show(identities, () => true)) {
+        for (const workspaces of show(identity, named('agent-workspaces'))) {
+          for (const workspace of show(workspaces, () => true)) show(workspace, () => false, sessionShown);
+        }
       }
     }
   }
   return cover;
 }
 
-/** The private entries standing in the data root now: at its top, in each identity and in each workspace. */
+/** The private entries standing in the data roots now: at their top, in each identity and in each workspace. */
 function privateEntries(scope: PrivateDataScope): string[] {
   const privateIn = (folder: string) => listNames(folder).map((name) => path.join(folder, name)).filter((entry) => isPrivateDataPath(entry, scope));
   const foldersIn = (folder: string) => listNames(folder).map((name) => path.join(folder, name)).filter(isRealFolder);
-  const root = realPathOf(scope.dataRoot);
-  const entries = privateIn(root);
-  for (const identity of foldersIn(path.join(root, IDENTITIES))) {
-    entries.push(...privateIn(identity));
-    for (const workspace of foldersIn(path.join(identity, 'agent-workspaces'))) entries.push(...privateIn(workspace));
+  const entries: string[] = [];
+  for (const root of new Set(dataRootsOf(scope).map(realPathOf))) {
+    entries.push(...privateIn(root));
+    for (const identity of foldersIn(path.join(root, IDENTITIES))) {
+      entries.push(...privateIn(identity));
+      for (const workspace of foldersIn(path.join(identity, 'agent-workspaces'))) entries.push(...privateIn(workspace));
+    }
   }
   return entries;
 }
