@@ -66,7 +66,7 @@ const IMAGE_SIGNATURES: ReadonlyArray<[string, (head: Buffer) => boolean]> = [
 ];
 
 async function imageMimeType(target: string, scope: PrivateDataScope): Promise<string | null> {
-  const handle = await openOutsidePrivateData(target, scope);
+  const { handle } = await openOutsidePrivateData(target, scope);
   try {
     const { buffer, bytesRead } = await handle.read(Buffer.alloc(12), 0, 12, 0);
     const head = buffer.subarray(0, bytesRead);

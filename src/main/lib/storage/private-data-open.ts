@@ -27,24 +27,23 @@ async function realPathOfOpened(handle: fs.promises.FileHandle, target: string):
 }
 
 /** The refusal of an open file that is not the one `target` leads to now, or is a private file or another process's entry. */
-function refusalOf(real: string | undefined, opened: fs.Stats, scope: PrivateDataScope): string | undefined {
+function refusalOf(real: string | undefined, opened: fs.Stats, scope: PrivateDataScope | undefined): string | undefined {
   if (real !== undefined && isOtherProcessEntry(real)) return OTHER_PROCESS_DENIAL;
-  return real === undefined || isPrivateDataPath(real, scope) || isPrivateIdentity(opened, scope) ? PRIVATE_DATA_DENIAL : undefined;
+  if (real === undefined) return PRIVATE_DATA_DENIAL;
+  return scope !== undefined && (isPrivateDataPath(real, scope) || isPrivateIdentity(opened, scope)) ? PRIVATE_DATA_DENIAL : undefined;
 }
 
-/** Throws the refusal, if any, of the open file of `handle` opened by `target`. */
-async function checkOpened(handle: fs.promises.FileHandle, target: string, scope: PrivateDataScope): Promise<void> {
-  const { real, opened } = await realPathOfOpened(handle, target);
-  const refusal = refusalOf(real, opened, scope);
-  if (refusal !== undefined) throw new Error(refusal);
-}
-
-/** The file at `target` opened for reading, once it is known to be no private file. */
-export async function openOutsidePrivateData(target: string, scope: PrivateDataScope): Promise<fs.promises.FileHandle> {
+/**
+ * The file at `target` opened for reading, once it is known to be the file the path leads to and
+ * no private file of `scope` (nor another process's entry); with the real path it has.
+ */
+export async function openOutsidePrivateData(target: string, scope: PrivateDataScope | undefined): Promise<{ handle: fs.promises.FileHandle; real: string }> {
   const handle = await fs.promises.open(target, 'r');
   try {
-    await checkOpened(handle, target, scope);
-    return handle;
+    const { real, opened } = await realPathOfOpened(handle, target);
+    const refusal = refusalOf(real, opened, scope);
+    if (refusal !== undefined || real === undefined) throw new Error(refusal ?? PRIVATE_DATA_DENIAL);
+    return { handle, real };
   } catch (error) {
     await handle.close();
     throw error;
@@ -53,7 +52,7 @@ export async function openOutsidePrivateData(target: string, scope: PrivateDataS
 
 /** The whole content of the file at `target`, unless it is a private one. */
 export async function readOutsidePrivateData(target: string, scope: PrivateDataScope): Promise<Buffer> {
-  const handle = await openOutsidePrivateData(target, scope);
+  const { handle } = await openOutsidePrivateData(target, scope);
   try {
     return await handle.readFile();
   } finally {
