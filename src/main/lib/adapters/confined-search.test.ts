@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createGrepToolDefinition } from '@mariozechner/pi-coding-agent';
+import { createFindToolDefinition, createGrepToolDefinition } from '@mariozechner/pi-coding-agent';
 import { afterAll, describe, expect, it } from 'vitest';
 import { probeCommandSandbox } from './command-sandbox';
-import { confinedGrepDefinition } from './confined-search';
+import { confinedFindOperations, confinedGrepDefinition } from './confined-search';
 import { asPiTool, type PiToolDefinition } from './pi-tools';
 
 const sandbox = probeCommandSandbox().sandbox;
@@ -12,6 +12,9 @@ const cwd = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'confined-sear
 fs.mkdirSync(path.join(cwd, 'src'));
 fs.writeFileSync(path.join(cwd, 'src', 'a.ts'), 'const Alpha = 1;\nconst beta = 2;\n// alpha again\nconst gamma = 3;\n');
 fs.writeFileSync(path.join(cwd, 'notes.md'), '# alpha.*\nplain\n');
+fs.mkdirSync(path.join(cwd, 'node_modules', 'dep'), { recursive: true });
+fs.writeFileSync(path.join(cwd, 'node_modules', 'dep', 'b.ts'), '');
+fs.writeFileSync(path.join(cwd, '.hidden.ts'), '');
 afterAll(() => fs.rmSync(cwd, { recursive: true, force: true }));
 
 const answer = async (definition: PiToolDefinition, params: Record<string, unknown>) => {
@@ -42,5 +45,18 @@ describe.runIf(process.platform === 'linux')('grep with ripgrep in the sandbox',
 
   it('gives the lines around a match', async () => {
     expect(await answer(confined, { pattern: 'beta', context: 1 })).toEqual({ text: 'src/a.ts-1- const Alpha = 1;\nsrc/a.ts:2: const beta = 2;\nsrc/a.ts-3- // alpha again', details: undefined });
+  });
+});
+
+describe.runIf(process.platform === 'linux')('glob with its listing program in the sandbox', () => {
+  const find = asPiTool(createFindToolDefinition(cwd, { operations: confinedFindOperations({ sandbox: sandbox!, scope: undefined, cwd }) }));
+
+  it.each([
+    ['a name pattern', '*.ts', ['.hidden.ts', 'src/a.ts']],
+    ['a pattern with folders', 'src/**/*.ts', ['src/a.ts']],
+    ['a pattern that finds nothing', '*.rs', []],
+  ])('lists %s as the loop does, without the dependency folders', async (_label, pattern, expected) => {
+    const { text } = (await answer(find, { pattern })) as { text: string };
+    expect(text === 'No files found matching pattern' ? [] : text.split('\n').sort()).toEqual(expected);
   });
 });

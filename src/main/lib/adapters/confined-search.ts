@@ -186,28 +186,44 @@ export function confinedGrepDefinition(base: PiToolDefinition, search: ConfinedS
   };
 }
 
-/** The find tool's file listing by fd in the sandbox, with the arguments the loop's own find gives it. */
+/** fd's arguments as the loop's own find gives them: a pattern with a slash is matched against the whole path. */
+function fdArguments(pattern: string, searchPath: string, limit: number): string[] {
+  const args = ['--glob', '--color=never', '--hidden', '--no-require-git', '--max-results', String(limit)];
+  let effective = pattern;
+  if (pattern.includes('/')) {
+    args.push('--full-path');
+    if (!pattern.startsWith('/') && !pattern.startsWith('**/') && pattern !== '**') effective = `**/${pattern}`;
+  }
+  return [...args, '--', effective, searchPath];
+}
+
+/**
+ * find's arguments for the same listing where fd is missing: the folders the loop leaves out
+ * skipped, "**" as find's "*" (which crosses folders already), hidden entries included.
+ */
+function findArguments(pattern: string, searchPath: string, ignore: readonly string[]): string[] {
+  const skipped = ignore.map((glob) => glob.replace(/^\*\*\//, '').replace(/\/\*\*$/, '')).filter((name) => name !== '' && !name.includes('/'));
+  const prune = skipped.length > 0 ? ['(', ...skipped.flatMap((name, i) => [...(i > 0 ? ['-o'] : []), '-name', name]), ')', '-prune', '-o'] : [];
+  const match = pattern.includes('/') ? ['-path', `${pattern.startsWith('/') ? '' : '*/'}${pattern.replace(/\*\*\//g, '').replace(/\*\*/g, '*')}`] : ['-name', pattern];
+  return [searchPath, '-mindepth', '1', ...prune, ...match, '-print'];
+}
+
+/** The find tool's file listing by fd (or find, where fd is missing) in the sandbox. */
 export function confinedFindOperations(search: ConfinedSearch): FindOperations {
   return {
     exists: (target) => fs.existsSync(target),
     async glob(pattern, searchPath, options) {
       const fd = localProgram(['fd', 'fdfind']);
-      if (!fd) throw new Error('fd is not available');
-      const args = ['--glob', '--color=never', '--hidden', '--no-require-git', '--max-results', String(options.limit)];
-      // fd matches a pattern with a slash against the whole path.
-      let effective = pattern;
-      if (pattern.includes('/')) {
-        args.push('--full-path');
-        if (!pattern.startsWith('/') && !pattern.startsWith('**/') && pattern !== '**') effective = `**/${pattern}`;
-      }
-      args.push('--', effective, searchPath);
+      const find = fd ? undefined : localProgram(['find']);
+      if (!fd && !find) throw new Error('fd is not available');
+      const argv = fd ? [fd, ...fdArguments(pattern, searchPath, options.limit)] : [find!, ...findArguments(pattern, searchPath, options.ignore)];
       const found: string[] = [];
-      const outcome = await runConfined(search, [fd, ...args], (line) => {
+      const outcome = await runConfined(search, argv, (line) => {
         const entry = line.replace(/\r$/, '').trim();
         if (entry) found.push(entry);
-        return true;
+        return found.length < options.limit;
       }, undefined);
-      if (sandboxFailure(outcome) || (outcome.code !== 0 && found.length === 0)) throw new Error(outcome.stderr.trim() || `fd exited with code ${outcome.code}`);
+      if (sandboxFailure(outcome) || (!outcome.stopped && outcome.code !== 0 && found.length === 0)) throw new Error(outcome.stderr.trim() || `${path.basename(argv[0]!)} exited with code ${outcome.code}`);
       return found;
     },
   };
