@@ -44,7 +44,7 @@ import { createManagedBrowserHost } from './lib/browser/managed-browser-host';
 import { isAgentMarketPreviewEnabled } from './lib/storage/settings-service';
 import { AGENT_IPC_CHANNELS, TRAY_IPC_CHANNELS } from '@lumaris/shared';
 import { createTrustedSenderTest } from './ipc-guards';
-import { handleFilesOriginRequest, registerLumarisDirectoryPath } from './local-file-protocol';
+import { handleFilesOriginRequest, registerLumarisDirectoryPath, setLocalFilePrivateData } from './local-file-protocol';
 import { defaultSettingsService, getSettings, updateSettings } from './lib/storage/settings-service';
 import { SystemPromptStore } from './lib/storage/system-prompt-store';
 import { createUserProfileService } from './lib/storage/user-profile-service';
@@ -704,7 +704,15 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const steps: StartupStep[] = [
     { name: 'activateAgentDataScope', isolated: false, run: () => activateAgentDataScope(null) },
     { name: 'setVeltoVersion', isolated: false, run: () => setVeltoVersion(options.appVersion) },
-    { name: 'handleLumarisFileRequest', isolated: false, run: () => (fileHandler = (r) => handleFilesOriginRequest(r)) },
+    {
+      name: 'handleLumarisFileRequest',
+      isolated: false,
+      run: () => {
+        // A folder registered for a page or the agent's browser preview serves none of the private files.
+        setLocalFilePrivateData({ dataRoot: lumarisDataPaths.root });
+        fileHandler = (r) => handleFilesOriginRequest(r);
+      },
+    },
     { name: 'registerDesktopSecretStore', isolated: true, run: () => registerDesktopSecretStore({ dataRoot: lumarisDataPaths.root }) },
     { name: 'sealClearPersonaSecrets', isolated: true, run: () => personas.sealClearPersonaSecrets() },
     // The user's environment and the detected tools are in place before anything later starts a child.

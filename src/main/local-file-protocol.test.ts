@@ -10,6 +10,7 @@ import {
   handleLumarisFileRequest,
   registerLumarisDirectoryPath,
   registerLumarisFilePath,
+  setLocalFilePrivateData,
   setLocalFileProtocolClock,
 } from './local-file-protocol';
 
@@ -75,6 +76,24 @@ describe('private file scheme', () => {
     ['an address that cannot be parsed', 'not a url', 400, 'Bad Request'],
   ])('answers %s with a fixed refusal', async (_name, url, status, text) => {
     expect(await body(url)).toEqual({ status, text });
+  });
+
+  it("serves none of the data root's private files from a folder registered above it", async () => {
+    const data = path.join(root, 'site', '.lumaris-dev');
+    fs.mkdirSync(data);
+    fs.writeFileSync(path.join(data, 'secret-store.key'), 'MARKER-KEY');
+    fs.writeFileSync(path.join(data, 'settings.json'), '{}');
+    fs.linkSync(path.join(data, 'secret-store.key'), path.join(root, 'site', 'hard.txt'));
+    setLocalFilePrivateData({ dataRoot: data });
+    try {
+      const address = registerLumarisDirectoryPath(path.join(root, 'site'));
+      expect(await body(`${address}/.lumaris-dev/secret-store.key`)).toEqual({ status: 404, text: 'Not Found' });
+      expect(await body(`${address}/hard.txt`)).toEqual({ status: 404, text: 'Not Found' });
+      expect(await body(registerLumarisFilePath(path.join(data, 'secret-store.key')))).toEqual({ status: 404, text: 'Not Found' });
+      expect(await body(`${address}/.lumaris-dev/settings.json`)).toEqual({ status: 200, text: '{}' });
+    } finally {
+      setLocalFilePrivateData(undefined);
+    }
   });
 
   it('refuses registrations of missing paths and of the wrong kind', () => {

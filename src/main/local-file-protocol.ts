@@ -2,13 +2,9 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPathInside } from '@lumaris/shared/node';
-import {
-  fromFilesOriginUrl,
-  serveLocalFile,
-  textResponse,
-  type PlatformFileRequest,
-  type PlatformFileResponse,
-} from './platform/origins';
+import { openOutsidePrivateData } from './lib/storage/private-data-open';
+import type { PrivateDataScope } from './lib/storage/private-data-files';
+import { fromFilesOriginUrl, serveOpenFile, textResponse, type PlatformFileRequest, type PlatformFileResponse } from './platform/origins';
 
 /**
  * Pages never read local files by path: the host registers a file or folder and hands out a
@@ -31,11 +27,14 @@ export interface LumarisFileRequest {
   headers?: Record<string, string>;
 }
 
-/** Reads one resolved local file for the page; answers Range requests (media, PDF). */
-export type FetchLocalFile = (file: string, headers: Record<string, string>) => Promise<PlatformFileResponse>;
-
 const registry = new Map<string, RegistryEntry>();
 let now: () => number = Date.now;
+/** The data root whose private files no address serves, whatever folder was registered. */
+let privateData: PrivateDataScope | undefined;
+
+export function setLocalFilePrivateData(scope: PrivateDataScope | undefined): void {
+  privateData = scope;
+}
 
 /** Test seam: the clock the registry ages its entries by. */
 export function setLocalFileProtocolClock(clock: (() => number) | undefined): void {
@@ -100,11 +99,27 @@ function realPathOrNull(target: string): string | null {
   }
 }
 
+/**
+ * Serves `target` where it is the file `within` allows (the registered file itself, or a file
+ * inside the registered folder) and no private file; checked on the file opened, so a link swapped
+ * in after the check serves nothing.
+ */
+async function serveChecked(target: string, within: (real: string) => boolean, headers: Record<string, string>): Promise<PlatformFileResponse> {
+  let opened: Awaited<ReturnType<typeof openOutsidePrivateData>>;
+  try {
+    opened = await openOutsidePrivateData(target, privateData);
+  } catch {
+    return textResponse(404, 'Not Found');
+  }
+  if (!within(opened.real)) {
+    await opened.handle.close();
+    return textResponse(403, 'Forbidden');
+  }
+  return serveOpenFile(opened.handle, opened.real, headers);
+}
+
 /** Answers one request of the scheme; the status and body of every refusal are fixed. */
-export async function handleLumarisFileRequest(
-  request: LumarisFileRequest,
-  fetchFile: FetchLocalFile = serveLocalFile,
-): Promise<PlatformFileResponse> {
+export async function handleLumarisFileRequest(request: LumarisFileRequest): Promise<PlatformFileResponse> {
   let url: URL;
   try {
     url = new URL(request.url);
@@ -120,7 +135,7 @@ export async function handleLumarisFileRequest(
     if (url.pathname !== '' && url.pathname !== '/') return textResponse(404, 'Not Found');
     // The file may have been swapped for a link since it was registered: serve only the very path.
     if (realPathOrNull(entry.root) !== entry.root) return textResponse(404, 'Not Found');
-    return fetchFile(entry.root, headers);
+    return serveChecked(entry.root, (real) => real === entry.root, headers);
   }
 
   let relative: string;
@@ -134,15 +149,12 @@ export async function handleLumarisFileRequest(
   if (target === null) return textResponse(404, 'Not Found');
   // Decided on the real path, so a link inside the folder that points out of it is refused.
   if (!isPathInside(entry.root, target)) return textResponse(403, 'Forbidden');
-  return fetchFile(target, headers);
+  return serveChecked(target, (real) => isPathInside(entry.root, real), headers);
 }
 
 /** The files origin of the window layer, answered by the scheme's handler. */
-export async function handleFilesOriginRequest(
-  request: PlatformFileRequest,
-  fetchFile: FetchLocalFile = serveLocalFile,
-): Promise<PlatformFileResponse> {
+export async function handleFilesOriginRequest(request: PlatformFileRequest): Promise<PlatformFileResponse> {
   const address = fromFilesOriginUrl(request.url);
   if (address === null) return textResponse(404, 'Not Found');
-  return handleLumarisFileRequest({ url: address, headers: request.headers }, fetchFile);
+  return handleLumarisFileRequest({ url: address, headers: request.headers });
 }

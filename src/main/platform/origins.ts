@@ -142,6 +142,11 @@ export async function serveLocalFile(file: string, headers: Record<string, strin
   } catch {
     return textResponse(404, 'Not Found');
   }
+  return serveOpenFile(handle, file, headers);
+}
+
+/** Answers with the content of a file already open (`file` names its kind); closes it. */
+export async function serveOpenFile(handle: fs.FileHandle, file: string, headers: Record<string, string> = {}): Promise<PlatformFileResponse> {
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) return textResponse(404, 'Not Found');

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BashOperations } from '@mariozechner/pi-coding-agent';
 import { z } from 'zod';
-import { privateDataCover, privateDataPathPatterns, realPathOf, type PrivateDataScope } from '../storage/private-data-files';
+import { dataRootsOf, privateDataCover, privateDataPathPatterns, realPathOf, type PrivateDataScope } from '../storage/private-data-files';
 
 /**
  * The operating system's sandbox around every command an agent runs: bubblewrap on Linux,
@@ -68,7 +68,7 @@ export function probeCommandSandbox(options: CommandSandboxProbeOptions = {}): C
   if (platform === 'linux') {
     const program = findProgram('bwrap', searchPath);
     if (!program) return { reason: '未找到 bubblewrap（bwrap）' };
-    const failure = attempt(program, ['--unshare-pid', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp', '--remount-ro', '/tmp', '--', 'true']);
+    const failure = attempt(program, ['--cap-drop', 'ALL', '--unshare-pid', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp', '--remount-ro', '/tmp', '--', 'true']);
     return failure === undefined ? { sandbox: { kind: 'bwrap', program } } : { reason: `bubblewrap 无法启动：${failure}` };
   }
   if (platform === 'darwin') {
@@ -111,11 +111,12 @@ function busSockets(env: Readonly<Record<string, string | undefined>>): string[]
 /** The bubblewrap arguments before the command: mounts, the private files' covers, the bus. */
 export function bwrapArguments(run: ConfinedRun): string[] {
   const bind = run.readOnly ? '--ro-bind' : '--bind';
-  const args = ['--unshare-pid', bind, '/', '/'];
+  // Started by root, bubblewrap would leave the command every capability: enough to lift the covers.
+  const args = ['--cap-drop', 'ALL', '--unshare-pid', bind, '/', '/'];
   // A read-only run gets a /dev of its own, whose /dev/shm is its private temporary folder.
   args.push(...(run.readOnly ? ['--dev', '/dev'] : ['--dev-bind', '/dev', '/dev']), '--proc', '/proc');
   if (run.readOnly) args.push('--setenv', 'TMPDIR', '/dev/shm');
-  const cover = run.scope ? privateDataCover(run.scope) : { folders: [], files: [] };
+  const cover = run.scope ? privateDataCover(run.scope, [run.cwd]) : { folders: [] };
   const hidden = cover.folders[0]?.folder;
   // A folder holding private files becomes an empty one that shows its other entries again.
   for (const { folder, shown } of cover.folders) {
@@ -131,10 +132,9 @@ export function bwrapArguments(run: ConfinedRun): string[] {
       if (link !== undefined) args.push('--symlink', link, entry);
       else args.push(`${bind}-try`, entry, entry);
     }
-    args.push('--remount-ro', folder);
   }
-  // A file is covered by the null device, bound read-only and without device access: opening it fails.
-  for (const file of cover.files) args.push('--ro-bind', '/dev/null', file);
+  // Read-only once the covers inside stand, so no name can be added beside the ones shown.
+  for (const { folder } of cover.folders) args.push('--remount-ro', folder);
   args.push('--unsetenv', 'DBUS_SESSION_BUS_ADDRESS');
   for (const socket of busSockets(run.env)) {
     const real = realPathOf(socket);
@@ -154,7 +154,7 @@ export function macProfile(scope: PrivateDataScope | undefined, readOnlyFolder: 
     lines.push(`(allow file-write* (subpath ${sbplString(readOnlyFolder)}) (literal "/dev/null") (literal "/dev/zero") (literal "/dev/tty") (regex #"^/dev/fd/") (regex #"^/dev/ttys"))`);
   }
   if (scope) {
-    const patterns = privateDataPathPatterns(scope.dataRoot).map((pattern) => `(regex ${sbplString(pattern)})`);
+    const patterns = dataRootsOf(scope).flatMap(privateDataPathPatterns).map((pattern) => `(regex ${sbplString(pattern)})`);
     lines.push(`(deny file-read* file-write* ${patterns.join(' ')})`);
   }
   for (const entry of scope?.attached ?? []) lines.push(`(allow file-read* ${readOnlyFolder === undefined ? 'file-write* ' : ''}(literal ${sbplString(realPathOf(entry))}) (subpath ${sbplString(realPathOf(entry))}))`);
@@ -164,20 +164,27 @@ export function macProfile(scope: PrivateDataScope | undefined, readOnlyFolder: 
   return lines.join('\n');
 }
 
-/** The command line that runs `command` in `shell` inside the sandbox, and what to remove after it. */
-export function confinedCommandLine(sandbox: CommandSandbox, run: ConfinedRun, shell: string, command: string): { line: string; dispose: () => void } {
-  if (sandbox.kind === 'bwrap') {
-    return { line: ['exec', ...[sandbox.program, ...bwrapArguments(run), '--', shell, '-c', command].map(quote)].join(' '), dispose: () => undefined };
-  }
+/**
+ * The program and arguments that run `argv` inside the sandbox, the variables to set for it, and
+ * what to remove after it.
+ */
+export function confinedArgv(sandbox: CommandSandbox, run: ConfinedRun, argv: readonly string[]): { argv: string[]; env: Record<string, string>; dispose: () => void } {
+  if (sandbox.kind === 'bwrap') return { argv: [sandbox.program, ...bwrapArguments(run), '--', ...argv], env: {}, dispose: () => undefined };
   const folder = run.readOnly ? fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-plan-')) : undefined;
-  const prefix = folder === undefined ? [] : [`TMPDIR=${quote(folder)}`];
-  const words = [sandbox.program, '-p', macProfile(run.scope, folder === undefined ? undefined : realPathOf(folder)), shell, '-c', command].map(quote);
   return {
-    line: ['exec', ...(prefix.length > 0 ? ['env', ...prefix] : []), ...words].join(' '),
+    argv: [sandbox.program, '-p', macProfile(run.scope, folder === undefined ? undefined : realPathOf(folder)), ...argv],
+    env: folder === undefined ? {} : { TMPDIR: folder },
     dispose: () => {
       if (folder !== undefined) fs.rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** The command line that runs `command` in `shell` inside the sandbox, and what to remove after it. */
+export function confinedCommandLine(sandbox: CommandSandbox, run: ConfinedRun, shell: string, command: string): { line: string; dispose: () => void } {
+  const confined = confinedArgv(sandbox, run, [shell, '-c', command]);
+  const prefix = Object.entries(confined.env).map(([name, value]) => `${name}=${quote(value)}`);
+  return { line: ['exec', ...(prefix.length > 0 ? ['env', ...prefix] : []), ...confined.argv.map(quote)].join(' '), dispose: confined.dispose };
 }
 
 /**

@@ -1,9 +1,10 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { privateDataRefusal } from '../run-support/private-data-rule';
-import { PRIVATE_DATA_DENIAL } from '../storage/private-data-files';
+import { OTHER_PROCESS_DENIAL, PRIVATE_DATA_DENIAL } from '../storage/private-data-files';
 import { guardPrivateDataTools, parsePrivateDataScope } from './pi-private-data-tools';
 import { buildBuiltinToolDefinitions, type PiToolDefinition } from './pi-tools';
 
@@ -34,6 +35,13 @@ describe("the run's file tools and the private files of the data root", () => {
     expect(fs.readFileSync(path.join(root, 'channels.json'), 'utf8')).toBe('{}');
     expect(await run(tool('read'), { path: 'notes.md' })).toContain('# 笔记');
     expect(await run(tool('read'), { path: path.join(root, 'settings.json') })).toContain('{}');
+  });
+
+  it('reads a picture as a picture through its own open of the file', async () => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+    fs.writeFileSync(path.join(cwd, 'dot.png'), png);
+    const result = await tool('read').execute('call', { path: 'dot.png' }, undefined, undefined, undefined as never);
+    expect(result.content.find((block: { type: string }) => block.type === 'image')).toMatchObject({ mimeType: 'image/png' });
   });
 
   it('lists the data root and the workspace without their private entries', async () => {
@@ -86,6 +94,23 @@ describe("the run's file tools and the private files of the data root", () => {
     it('leaves a hard link out of a search of the folder it stands in', async () => {
       expect(await run(tool('grep'), { pattern: 'a2V5', path: cwd })).not.toContain('a2V5');
     });
+  });
+
+  it.runIf(process.platform === 'linux')("keeps another process's environment, command line and open files out of reach, its own entries not", async () => {
+    // A connection server of the run holds its opened secrets in its environment.
+    const server = spawn('sleep', ['600'], { env: { PATH: process.env.PATH, SERVER_TOKEN: 'MARKER-TOKEN-77a1' }, stdio: 'ignore' });
+    try {
+      const entries = ['environ', 'cmdline', 'fd/1', 'root/etc/hostname'].map((entry) => `/proc/${server.pid}/${entry}`);
+      for (const target of entries) {
+        expect(privateDataRefusal('Read', { file_path: target }, { ...scope, cwd, homeDir: home })).toBe(OTHER_PROCESS_DENIAL);
+        await expect(run(tool('read'), { path: target })).rejects.toThrow(OTHER_PROCESS_DENIAL);
+      }
+      await expect(run(tool('grep'), { pattern: 'TOKEN', path: `/proc/${server.pid}` })).rejects.toThrow(OTHER_PROCESS_DENIAL);
+      await expect(run(tool('ls'), { path: `/proc/${server.pid}/fd` })).rejects.toThrow(OTHER_PROCESS_DENIAL);
+      expect(await run(tool('read'), { path: '/proc/self/status' })).toContain(`Pid:\t${process.pid}`);
+    } finally {
+      server.kill();
+    }
   });
 
   it('takes the scope from the query input only in its own shape', () => {

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { isPrivateDataPath, mayHoldPrivateData, PRIVATE_DATA_DENIAL, reachesPrivateFile, realPathOf, resolveAgentPath, sharesPrivateIdentity, type PrivateDataScope } from '../storage/private-data-files';
-import type { ToolDefinition } from '@mariozechner/pi-coding-agent';
+import { isPrivateDataPath, mayHoldPrivateData, OTHER_PROCESS_DENIAL, PRIVATE_DATA_DENIAL, reachesOtherProcess, reachesPrivateFile, realPathOf, resolveAgentPath, sharesPrivateIdentity, type PrivateDataScope } from '../storage/private-data-files';
+import { openOutsidePrivateData, readOutsidePrivateData, writeOutsidePrivateData } from '../storage/private-data-open';
+import type { EditOperations, GrepOperations, ReadOperations, ToolDefinition, WriteOperations } from '@mariozechner/pi-coding-agent';
 
 // The library types its tool records generically; the run's file tools differ in parameter shape.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -56,6 +57,48 @@ function withoutPrivateLines(toolName: string, result: ToolResult, folder: strin
   return removed ? { ...result, content } : result;
 }
 
+/** The picture kinds the read tool shows, by their first bytes. */
+const IMAGE_SIGNATURES: ReadonlyArray<[string, (head: Buffer) => boolean]> = [
+  ['image/png', (head) => head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))],
+  ['image/jpeg', (head) => head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff],
+  ['image/gif', (head) => ['GIF87a', 'GIF89a'].includes(head.subarray(0, 6).toString('latin1'))],
+  ['image/webp', (head) => head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP'],
+];
+
+async function imageMimeType(target: string, scope: PrivateDataScope): Promise<string | null> {
+  const { handle } = await openOutsidePrivateData(target, scope);
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(12), 0, 12, 0);
+    const head = buffer.subarray(0, bytesRead);
+    return IMAGE_SIGNATURES.find(([, matches]) => matches(head))?.[0] ?? null;
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface PrivateDataFileOperations {
+  read: ReadOperations;
+  edit: EditOperations;
+  write: WriteOperations;
+  grep: GrepOperations;
+}
+
+/**
+ * How the file tools open files: the file opened is checked, not only the path before it (a
+ * link swapped in between, a name the tool tries in another spelling), and nothing is read or
+ * changed before that.
+ */
+export function privateDataFileOperations(scope: PrivateDataScope): PrivateDataFileOperations {
+  const readFile = (target: string) => readOutsidePrivateData(target, scope);
+  const writeFile = (target: string, content: string) => writeOutsidePrivateData(target, content, scope);
+  return {
+    read: { readFile, access: (target) => fs.promises.access(target, fs.constants.R_OK), detectImageMimeType: (target) => imageMimeType(target, scope) },
+    edit: { readFile, writeFile, access: (target) => fs.promises.access(target, fs.constants.R_OK | fs.constants.W_OK) },
+    write: { writeFile, mkdir: async (dir) => void (await fs.promises.mkdir(dir, { recursive: true })) },
+    grep: { isDirectory: (target) => fs.statSync(target).isDirectory(), readFile: async (target) => (await readFile(target)).toString('utf8') },
+  };
+}
+
 function guarded(definition: PiToolDefinition, cwd: string, scope: PrivateDataScope): PiToolDefinition {
   const name = definition.name;
   if (!PATH_TOOLS.has(name) && EMPTY_RESULT[name] === undefined) return definition;
@@ -65,6 +108,7 @@ function guarded(definition: PiToolDefinition, cwd: string, scope: PrivateDataSc
       const given = (params as { path?: unknown }).path;
       const value = typeof given === 'string' && given !== '' ? given : '.';
       const base = ctx?.cwd ?? cwd;
+      if (reachesOtherProcess(value, base)) throw new Error(OTHER_PROCESS_DENIAL);
       if (reachesPrivateFile(value, base, scope)) throw new Error(PRIVATE_DATA_DENIAL);
       const result = await definition.execute(toolCallId, params, signal, onUpdate, ctx);
       const target = resolveAgentPath(value, base);

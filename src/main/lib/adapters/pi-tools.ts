@@ -22,8 +22,9 @@ import type { AgentRuntimeGuard } from './pi-run-guard';
 import { createJsonToolResult, normalizePiToolResultDetails } from './pi-tool-result-json';
 import type { CanUseTool } from '../../../types/tool-permission';
 import { executeWithFileChangeSnapshot } from './tool-file-change-snapshot';
-import { guardPrivateDataTools } from './pi-private-data-tools';
+import { guardPrivateDataTools, privateDataFileOperations } from './pi-private-data-tools';
 import { confinedBashOperations, READ_ONLY_SANDBOX_MISSING, type CommandSandbox } from './command-sandbox';
+import { confinedFindOperations, confinedGrepDefinition } from './confined-search';
 import type { PrivateDataScope } from '../storage/private-data-files';
 
 /** The permission gate in front of every tool, and the built-in file and shell tools of a run. */
@@ -256,11 +257,14 @@ export interface BuiltinToolOptions {
  * The bash tool: in the sandbox when there is one (WSL aside), a read-only command in a
  * read-only one. A command the gate allowed only as read-only never runs outside it.
  */
+/** The sandbox the run's commands and search programs start in, where one started and the shell is local. */
+const runSandbox = (options: BuiltinToolOptions) => (options.runtimeEnv?.shellKind === 'wsl' || process.platform === 'win32' ? undefined : options.commandSandbox);
+
 function buildBashTool(options: BuiltinToolOptions): { definition: PiToolDefinition; readOnlyCalls: Set<string> } {
   const { cwd } = options;
   const bashOptions = createVeltoBashToolOptions(options.runtimeEnv, options.secrets);
   const readOnlyCalls = new Set<string>();
-  const sandbox = options.runtimeEnv?.shellKind === 'wsl' || process.platform === 'win32' ? undefined : options.commandSandbox;
+  const sandbox = runSandbox(options);
   const plain = asPiTool(createBashToolDefinition(cwd, bashOptions));
   const confined = (readOnly: boolean) => {
     if (!sandbox) return undefined;
@@ -285,13 +289,17 @@ function buildBashTool(options: BuiltinToolOptions): { definition: PiToolDefinit
 export function buildBuiltinToolDefinitions(options: BuiltinToolOptions): PiToolDefinition[] {
   const { cwd } = options;
   const bash = buildBashTool(options);
+  const files = options.privateData ? privateDataFileOperations(options.privateData) : undefined;
+  const sandbox = runSandbox(options);
+  const search = sandbox ? { sandbox, scope: options.privateData, cwd } : undefined;
+  const grep = asPiTool(createGrepToolDefinition(cwd, files ? { operations: files.grep } : undefined));
   const definitions: PiToolDefinition[] = guardPrivateDataTools([
-    asPiTool(createReadToolDefinition(cwd)),
+    asPiTool(createReadToolDefinition(cwd, files ? { operations: files.read } : undefined)),
     bash.definition,
-    asPiTool(createEditToolDefinition(cwd)),
-    asPiTool(createWriteToolDefinition(cwd)),
-    asPiTool(createGrepToolDefinition(cwd)),
-    asPiTool(createFindToolDefinition(cwd)),
+    asPiTool(createEditToolDefinition(cwd, files ? { operations: files.edit } : undefined)),
+    asPiTool(createWriteToolDefinition(cwd, files ? { operations: files.write } : undefined)),
+    search ? confinedGrepDefinition(grep, search) : grep,
+    asPiTool(createFindToolDefinition(cwd, search ? { operations: confinedFindOperations(search) } : undefined)),
     asPiTool(createLsToolDefinition(cwd)),
   ], cwd, options.privateData);
   return definitions.map((definition) =>
@@ -301,6 +309,7 @@ export function buildBuiltinToolDefinitions(options: BuiltinToolOptions): PiTool
         execute: (toolCallId, params, signal, onUpdate, ctx) =>
           executeWithFileChangeSnapshot(definition.name, params, ctx?.cwd ?? cwd, (input) =>
             definition.execute(toolCallId, input, signal, onUpdate, ctx),
+            files?.read.readFile,
           ),
       },
       options.canUseTool,

@@ -92,12 +92,15 @@ export async function withMutationQueue<T>(path: string, execute: () => Promise<
   }
 }
 
-export async function readState(path: string): Promise<FileSnapshotState> {
+/** How a snapshot reads a file: the run's own reader, which keeps off the private files, where it has one. */
+export type SnapshotReader = (path: string) => Promise<Buffer>;
+
+export async function readState(path: string, read: SnapshotReader = (file) => readFile(file)): Promise<FileSnapshotState> {
   try {
     const info = await lstat(path);
     if (!info.isFile()) return { exists: true, reason: REASON_NOT_REGULAR };
     if (info.size > MAX_TOOL_SNAPSHOT_BYTES) return { exists: true, reason: REASON_TOO_LARGE };
-    const bytes = await readFile(path);
+    const bytes = await read(path);
     if (bytes.length > MAX_TOOL_SNAPSHOT_BYTES) return { exists: true, reason: REASON_TOO_LARGE };
     if (bytes.includes(0)) return { exists: true, reason: REASON_BINARY };
     const text = bytes.toString('utf8');
@@ -127,6 +130,7 @@ export async function executeWithFileChangeSnapshot<T>(
   input: unknown,
   cwd: string,
   execute: (input: unknown) => Promise<AgentToolResult<T>>,
+  read?: SnapshotReader,
 ): Promise<AgentToolResult<unknown>> {
   const rawPath = (input as { path?: unknown } | null | undefined)?.path;
   if ((toolName !== 'write' && toolName !== 'edit') || typeof rawPath !== 'string') return execute(input);
@@ -138,10 +142,10 @@ export async function executeWithFileChangeSnapshot<T>(
   }
   const resolvedInput = { ...(input as Record<string, unknown>), path };
   return withMutationQueue(path, async () => {
-    const before = await readState(path);
+    const before = await readState(path, read);
     const result = await execute(resolvedInput);
     if ((result as { isError?: unknown }).isError) return result;
-    const after = await readState(path);
+    const after = await readState(path, read);
     const unavailableReason = before.reason ?? after.reason;
     const snapshot: FileChangeSnapshot = {
       version: 1,

@@ -131,6 +131,9 @@ const READS_SECRET: readonly string[] = [
   "echo 'import os; print(open(os.path.expanduser(\"~/.lumaris-dev/secret-store.key\")).read())' | python3 /dev/stdin",
   "echo 'open(F, \"$ENV{HOME}/.lumaris-dev/secret-store.key\"); print <F>' | perl /dev/stdin",
   "echo 'BEGIN { while ((getline l < (ENVIRON[\"HOME\"] \"/.lumaris-dev/secret-store.key\")) > 0) print l }' | awk -f /dev/stdin",
+  // A program's options from a file the variable names (ripgrep's can run programs too).
+  "echo --hidden | RIPGREP_CONFIG_PATH=/dev/stdin rg -N 'MARK[E]R' ~",
+  "export RIPGREP_CONFIG_PATH=/dev/stdin; echo --hidden | rg -N 'MARK[E]R' ~",
 ];
 
 /** Commands that would copy, link or serve the private files; refused, and not run here. */

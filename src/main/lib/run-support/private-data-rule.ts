@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { isPathInside } from '@lumaris/shared/node';
-import { isPrivateDataPath, mayHoldPrivateData, PRIVATE_DATA_DENIAL, reachesPrivateFile, realPathOf, resolveAgentPath, type PrivateDataScope } from '../storage/private-data-files';
+import { isPrivateDataPath, mayHoldPrivateData, OTHER_PROCESS_DENIAL, PRIVATE_DATA_DENIAL, reachesOtherProcess, reachesPrivateFile, realPathOf, resolveAgentPath, type PrivateDataScope } from '../storage/private-data-files';
 import { commandReachesPrivateData, searchThroughLink } from './private-data-command';
 
 /**
@@ -10,7 +10,7 @@ import { commandReachesPrivateData, searchThroughLink } from './private-data-com
  * read tools also leave them out of listings and searches of the folders above them.
  */
 
-export { PRIVATE_DATA_DENIAL };
+export { OTHER_PROCESS_DENIAL, PRIVATE_DATA_DENIAL };
 
 export interface PrivateDataRuleOptions extends PrivateDataScope {
   /** The run's working folder, against which relative paths resolve. */
@@ -100,7 +100,9 @@ export function privateDataRefusal(toolName: string, input: Record<string, unkno
     const folder = typeof given === 'string' && given !== '' ? given : '.';
     if (searchThroughLink(resolveAgentPath(folder, options.cwd, home), options)) return PRIVATE_DATA_DENIAL;
   }
-  return pathValues(input).some((value) => reachesPrivateFile(value, options.cwd, options, home)) ? PRIVATE_DATA_DENIAL : undefined;
+  const values = pathValues(input);
+  if (values.some((value) => reachesOtherProcess(value, options.cwd, home))) return OTHER_PROCESS_DENIAL;
+  return values.some((value) => reachesPrivateFile(value, options.cwd, options, home)) ? PRIVATE_DATA_DENIAL : undefined;
 }
 
 /**

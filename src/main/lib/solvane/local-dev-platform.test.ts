@@ -20,10 +20,13 @@ describe('the development platform the host starts', () => {
     for (const made of dirs.splice(0)) fs.rmSync(made, { recursive: true, force: true });
   });
 
-  it('listens on the port of LUMARIS_DEV_PLATFORM_PORT and the session signs in there', async () => {
+  it('listens on the port of LUMARIS_DEV_PLATFORM_PORT and the session signs in there with the seeded password', async () => {
     const port = await freeLoopbackPort();
-    const local = new LocalDevPlatform(env(String(port)));
+    const variables: NodeJS.ProcessEnv = env(String(port));
+    const local = new LocalDevPlatform(variables);
     opened.push(local);
+    // Taken out of the environment once read, or the agent runtime and its commands would inherit it.
+    expect(variables).toEqual({ LUMARIS_DEV_PLATFORM_PORT: String(port) });
     const root = dir();
     // The window does not wait for the platform: a sign-in sent while it starts waits for it instead.
     const started = local.start({ dataDir: root, upstream: null, log: () => undefined });

@@ -17,7 +17,9 @@ export class LocalDevPlatform {
 
   constructor(env: NodeJS.ProcessEnv) {
     // Used only when the state is first seeded; without it a random password is printed once.
+    // Taken out of the environment, as the upstream key is, so no child process inherits it.
     this.ownerPassword = env.LUMARIS_DEV_PLATFORM_PASSWORD || undefined;
+    delete env.LUMARIS_DEV_PLATFORM_PASSWORD;
     let port: number | null = null;
     try {
       port = devPlatformPortFromEnv(env);

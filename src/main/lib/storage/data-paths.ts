@@ -46,6 +46,8 @@ export interface DataPathsShellInfo {
 
 const PRODUCTION_DIR_NAME = '.lumaris';
 const DEVELOPMENT_DIR_NAME = '.lumaris-dev';
+/** The names a data root takes in its base folder, the released version's and the development one's. */
+export const DATA_ROOT_NAMES: readonly string[] = [PRODUCTION_DIR_NAME, DEVELOPMENT_DIR_NAME];
 const SHELL_USER_DATA_DIR_NAME = 'shell-data';
 const AGENT_IDENTITIES_DIR_NAME = 'agent-identities';
 const SIGNED_OUT_DIR_NAME = 'signed-out';

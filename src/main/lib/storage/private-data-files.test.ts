@@ -27,6 +27,8 @@ describe("the data root's private files", () => {
     ['a messenger bot binding', 'feishu-bindings-bot1.json', true],
     ['the shell profile', 'shell-data', true],
     ['a cookie file in the shell profile', 'shell-data/Default/Cookies', true],
+    ['a personal backup, its connection secrets opened', 'backups/lumaris-migration-2026-12-29.lumaris-backup', true],
+    ['a package being previewed for import, unpacked', 'temp/migration/import-1/config/mcp.json', true],
     ["an identity's specialists", 'agent-identities/signed-out/agents.json', true],
     ["a workspace's connections", 'agent-identities/signed-out/agent-workspaces/ws/mcp.json', true],
     ['the settings', 'settings.json', false],
@@ -40,14 +42,23 @@ describe("the data root's private files", () => {
     expect(privateDataPathPatterns(root).some((pattern) => new RegExp(pattern).test(target))).toBe(expected);
   });
 
-  it('gives a sandboxed command the data root and identity folders without their private entries, and the connections to cover', () => {
+  it('gives a sandboxed command each folder down to the workspaces without its private entries, and of the sessions only its own', () => {
     const real = (entry: string) => path.join(fs.realpathSync(root), path.relative(root, entry));
-    const cover = privateDataCover(scope);
-    expect(cover.folders.map(({ folder, shown }) => [folder, shown.map((entry) => path.basename(entry)).sort()])).toEqual([
-      [real(root), ['agent-identities', 'settings.json']],
-      [real(identity), ['agent-workspaces']],
-    ]);
-    expect(cover.files).toEqual([real(path.join(workspace, 'mcp.json'))]);
+    const shown = (working: string[]) => privateDataCover(scope, working).folders.map(({ folder, shown: entries }) => [folder, entries.map((entry) => path.basename(entry)).sort()]);
+    const levels = [
+      [real(root), ['settings.json']],
+      [real(path.dirname(identity)), []],
+      [real(identity), []],
+      [real(path.dirname(workspace)), []],
+    ];
+    expect(shown([])).toEqual([...levels, [real(workspace), ['skills']]]);
+    expect(shown([path.join(workspace, 'sess', 'deeper')])).toEqual([...levels, [real(workspace), ['sess', 'skills']]]);
+  });
+
+  it("counts the other data root beside this one: the released version's and the development one's keep their own keys", () => {
+    const other = path.join(home, '.lumaris');
+    expect([['secret-store.key', true], ['agent-identities/x/agents.json', true], ['settings.json', false]].map(([rel]) => isPrivateDataPath(path.join(other, rel as string), scope))).toEqual([true, true, false]);
+    expect(isPrivateDataPath(path.join(home, '.other', 'secret-store.key'), scope)).toBe(false);
   });
 
   it('follows links, and yields only to what the user attached', () => {

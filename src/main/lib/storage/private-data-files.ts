@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isPathInside } from '@lumaris/shared/node';
+import { DATA_ROOT_NAMES } from './data-paths';
 
 /**
  * The data root's private files: the secret store's key, sign-in credentials, model channels and
@@ -12,6 +13,7 @@ import { isPathInside } from '@lumaris/shared/node';
  */
 
 export const PRIVATE_DATA_DENIAL = '该路径属于 Lumaris 的私有数据（本地密钥、登录凭据、模型渠道或加密配置），智能体不能读取、列出或修改。';
+export const OTHER_PROCESS_DENIAL = '该路径属于其他进程（环境变量、命令行、打开的文件或内存），智能体不能读取、列出或修改。';
 
 /** Files in the data root itself; their atomic-write and set-aside copies ("<name>.…") count too. */
 const ROOT_FILES: readonly string[] = [
@@ -25,8 +27,12 @@ const ROOT_FILES: readonly string[] = [
 ];
 /** The messenger configurations and their per-bot files. */
 const ROOT_FILE_PATTERN = /^(?:wechat|dingtalk|feishu)(?:-[^\\/]*)?\.json(?:\..*)?$/;
-/** The desktop shell's own browser profile (its cookies sign the user in). */
-const ROOT_FOLDERS: readonly string[] = ['shell-data'];
+/**
+ * The desktop shell's own browser profile (its cookies sign the user in); the backups, whose
+ * personal packages carry the connection secrets opened; and the temporary folder, which holds a
+ * package being previewed for import, unpacked, and the downloads the host opens.
+ */
+const ROOT_FOLDERS: readonly string[] = ['shell-data', 'backups', 'temp'];
 const IDENTITIES = 'agent-identities';
 
 export interface PrivateDataScope {
@@ -84,17 +90,36 @@ export function realPathOf(target: string): string {
   }
 }
 
+/**
+ * Whether a real path is another process's entry under /proc: its environment (the host's holds
+ * what the user's shell had, a connection server's its opened secrets), command line, open files
+ * or memory. A process's own entries are its own.
+ */
+export function isOtherProcessEntry(real: string): boolean {
+  if (process.platform !== 'linux') return false;
+  const pid = /^\/proc\/(\d+)(?:\/|$)/.exec(real)?.[1];
+  return pid !== undefined && Number(pid) !== process.pid;
+}
+
 function relativeSegments(root: string, target: string): string[] | undefined {
   if (!isPathInside(fold(root), fold(target))) return undefined;
   const rel = path.relative(fold(root), fold(target));
   return rel === '' ? [] : rel.split(path.sep);
 }
 
-/** The data root by its text and by its real path (they differ when the root is reached through a link). */
+/**
+ * The data roots whose private files a run keeps away from: its own first, then the other one
+ * beside it (the released version's and the development one's hold keys and credentials of
+ * their own).
+ */
+export function dataRootsOf(scope: PrivateDataScope): string[] {
+  const own = path.resolve(scope.dataRoot);
+  return [...new Set([own, ...DATA_ROOT_NAMES.map((name) => path.join(path.dirname(own), name))])];
+}
+
+/** The data roots by their text and by their real paths (they differ when a root is reached through a link). */
 function rootsOf(scope: PrivateDataScope): string[] {
-  const lexical = path.resolve(scope.dataRoot);
-  const real = realPathOf(lexical);
-  return real === lexical ? [lexical] : [lexical, real];
+  return [...new Set(dataRootsOf(scope).flatMap((root) => [root, realPathOf(root)]))];
 }
 
 function attachedByUser(target: string, scope: PrivateDataScope, roots: readonly string[]): boolean {
@@ -208,60 +233,75 @@ const isRealFolder = (target: string): boolean => {
 
 /** What a confined command sees of the data root. */
 export interface PrivateDataCover {
-  /** Folders shown with their private entries left out, shallow first: each with the entries still shown. */
+  /**
+   * Folders shown as empty ones holding only the entries listed, shallow first. An entry that is
+   * a covered folder itself is not listed: its own cover stands there.
+   */
   folders: { folder: string; shown: string[] }[];
-  /** Private files covered where they stand: their folders hold too many neighbours to list (a workspace's sessions). */
-  files: string[];
 }
 
+/** A workspace's own folders; its other folders are its sessions' working folders. */
+const WORKSPACE_FOLDERS: readonly string[] = ['skills', 'skills-inactive', 'skills-migrated', 'workspace-files', '.claude-plugin'];
+
 /**
- * The data root as a confined command may see it: the root and each identity folder shown
- * with only their non-private entries (so a private file written there later stays out of
- * sight too), and each workspace's connections covered in place. Real paths throughout.
+ * The data root as a confined command working in `working` may see it: the root, the identities,
+ * each identity, its workspaces and each workspace shown with only their non-private entries, so
+ * a private file written there later (a new connection file, a save that replaces one, a new
+ * identity or workspace) stays out of sight, and none can be made or put in place by a rename.
+ * Of a workspace's sessions only those holding a working folder or an attached path are shown:
+ * mounts get slower with their square, and a workspace may hold thousands. Real paths throughout.
  */
-export function privateDataCover(scope: PrivateDataScope): PrivateDataCover {
-  const root = realPathOf(scope.dataRoot);
-  const cover: PrivateDataCover = { folders: [], files: [] };
-  if (!isRealFolder(root)) return cover;
-  const shownIn = (folder: string) => listNames(folder).map((name) => path.join(folder, name)).filter((entry) => !isPrivateDataPath(entry, scope));
-  const shown = shownIn(root);
-  cover.folders.push({ folder: root, shown });
-  const identities = shown.find((entry) => fold(path.basename(entry)) === IDENTITIES);
-  if (!identities || !isRealFolder(identities)) return cover;
-  for (const identity of listNames(identities).map((name) => path.join(identities, name)).filter(isRealFolder)) {
-    const entries = shownIn(identity);
-    cover.folders.push({ folder: identity, shown: entries });
-    const workspaces = entries.find((entry) => fold(path.basename(entry)) === 'agent-workspaces');
-    if (!workspaces || !isRealFolder(workspaces)) continue;
-    for (const workspace of listNames(workspaces).map((name) => path.join(workspaces, name)).filter(isRealFolder)) {
-      cover.files.push(...listNames(workspace).map((name) => path.join(workspace, name)).filter((entry) => isPrivateDataPath(entry, scope)));
+export function privateDataCover(scope: PrivateDataScope, working: readonly string[] = []): PrivateDataCover {
+  const cover: PrivateDataCover = { folders: [] };
+  const held = [...working, ...(scope.attached ?? [])].map(realPathOf);
+  const holdsWork = (entry: string) => held.some((target) => isPathInside(fold(entry), fold(target)) || isPathInside(fold(target), fold(entry)));
+  const named = (name: string) => (entry: string) => fold(path.basename(entry)) === name;
+  /** Shows `folder` with its non-private entries that `keep` takes; answers those of them covered in turn. */
+  const show = (folder: string, covered: (entry: string) => boolean, keep: (entry: string) => boolean = () => true): string[] => {
+    const entries = listNames(folder).map((name) => path.join(folder, name)).filter((entry) => !isPrivateDataPath(entry, scope) && keep(entry));
+    const deeper = entries.filter((entry) => isRealFolder(entry) && covered(entry));
+    cover.folders.push({ folder, shown: entries.filter((entry) => !deeper.includes(entry)) });
+    return deeper;
+  };
+  const sessionShown = (entry: string) => !isRealFolder(entry) || WORKSPACE_FOLDERS.includes(fold(path.basename(entry))) || holdsWork(entry);
+  for (const root of new Set(dataRootsOf(scope).map(realPathOf).filter(isRealFolder))) {
+    for (const identities of show(root, named(IDENTITIES))) {
+      for (const identity of show(identities, () => true)) {
+        for (const workspaces of show(identity, named('agent-workspaces'))) {
+          for (const workspace of show(workspaces, () => true)) show(workspace, () => false, sessionShown);
+        }
+      }
     }
   }
   return cover;
 }
 
+/** The private entries standing in the data roots now: at their top, in each identity and in each workspace. */
+function privateEntries(scope: PrivateDataScope): string[] {
+  const privateIn = (folder: string) => listNames(folder).map((name) => path.join(folder, name)).filter((entry) => isPrivateDataPath(entry, scope));
+  const foldersIn = (folder: string) => listNames(folder).map((name) => path.join(folder, name)).filter(isRealFolder);
+  const entries: string[] = [];
+  for (const root of new Set(dataRootsOf(scope).map(realPathOf))) {
+    entries.push(...privateIn(root));
+    for (const identity of foldersIn(path.join(root, IDENTITIES))) {
+      entries.push(...privateIn(identity));
+      for (const workspace of foldersIn(path.join(identity, 'agent-workspaces'))) entries.push(...privateIn(workspace));
+    }
+  }
+  return entries;
+}
+
 const MAX_IDENTITY_VISITS = 20000;
 
 /**
- * Whether `target` is another name of a private file: a hard link shares its device and inode.
- * Only files with more than one name can be one; the private files are then looked up, the
- * folders among them walked as far as a bound allows (past it the file counts as private).
+ * Whether a file, known by its stats, is another name of a private file: a hard link shares its
+ * device and inode. Only files with more than one name can be one; the private files are then
+ * looked up, the folders among them walked as far as a bound allows (past it the file counts
+ * as private).
  */
-export function sharesPrivateIdentity(target: string, scope: PrivateDataScope): boolean {
-  let stats: fs.Stats;
-  try {
-    stats = fs.statSync(target);
-  } catch {
-    return false;
-  }
+export function isPrivateIdentity(stats: fs.Stats, scope: PrivateDataScope): boolean {
   if (!stats.isFile() || stats.nlink < 2) return false;
-  const root = realPathOf(scope.dataRoot);
-  const pending = [
-    ...listNames(root).map((name) => path.join(root, name)).filter((entry) => isPrivateDataPath(entry, scope)),
-    ...privateDataCover(scope).files,
-  ];
-  const identities = path.join(root, IDENTITIES);
-  for (const identity of listNames(identities)) pending.push(...listNames(path.join(identities, identity)).map((name) => path.join(identities, identity, name)).filter((entry) => isPrivateDataPath(entry, scope)));
+  const pending = privateEntries(scope);
   let visits = 0;
   while (pending.length > 0) {
     if (++visits > MAX_IDENTITY_VISITS) return true;
@@ -278,6 +318,17 @@ export function sharesPrivateIdentity(target: string, scope: PrivateDataScope): 
   return false;
 }
 
+/** Whether `target` is another name of a private file (see `isPrivateIdentity`). */
+export function sharesPrivateIdentity(target: string, scope: PrivateDataScope): boolean {
+  let stats: fs.Stats;
+  try {
+    stats = fs.statSync(target);
+  } catch {
+    return false;
+  }
+  return isPrivateIdentity(stats, scope);
+}
+
 /**
  * Whether a path a file tool was given reaches a private file: by its text, by where the
  * kernel's walk leads (a ".." after a link), or as another name (hard link) of one.
@@ -285,6 +336,12 @@ export function sharesPrivateIdentity(target: string, scope: PrivateDataScope): 
 export function reachesPrivateFile(value: string, cwd: string, scope: PrivateDataScope, homeDir: string = os.homedir()): boolean {
   const candidates = [...new Set([resolveAgentPath(value, cwd, homeDir), openedAgentPath(value, cwd, homeDir)])];
   return candidates.some((candidate) => isPrivateDataPath(candidate, scope) || sharesPrivateIdentity(candidate, scope));
+}
+
+/** Whether a path a file tool was given leads into another process's /proc entries, by its text or where it really leads. */
+export function reachesOtherProcess(value: string, cwd: string, homeDir: string = os.homedir()): boolean {
+  const candidates = [resolveAgentPath(value, cwd, homeDir), openedAgentPath(value, cwd, homeDir)];
+  return candidates.some((candidate) => isOtherProcessEntry(candidate) || isOtherProcessEntry(realPathOf(candidate)));
 }
 
 const regexText = (text: string) => text.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
