@@ -119,7 +119,7 @@ function guarded(definition: PiToolDefinition, cwd: string, scope: PrivateDataSc
   };
 }
 
-const privateDataScopeSchema = z.object({ dataRoot: z.string().min(1), attached: z.array(z.string()).optional() });
+const privateDataScopeSchema = z.object({ dataRoot: z.string().min(1), attached: z.array(z.string()).optional(), working: z.array(z.string()).optional() });
 
 /** The scope as the query input carries it across the process boundary; anything else gives none. */
 export function parsePrivateDataScope(value: unknown): PrivateDataScope | undefined {

@@ -123,8 +123,10 @@ describe('the workspace mirror over a bound directory and the development platfo
     await mirror.syncNow(binding.id);
     const sent = env.platform.requestLog.length;
     expect(await mirror.syncNow(binding.id)).toMatchObject({ state: 'idle', conflict_count: 0 });
-    // An idle pass reads the project, the workspace and the feed: no tree, no transfer.
-    expect(env.platform.requestLog.slice(sent).map((entry) => entry.path.replace(/\/\d+(\/|$)/, '/:id$1'))).toEqual(['/api/projects/:id', '/api/projects/', '/api/projects/:id/workspace/changes']);
+    // An idle pass reads the project, the workspace and the feed: no tree, no transfer. (The write
+    // right is read again once its 60 s have passed, which a loaded machine may take to get here.)
+    const idlePass = env.platform.requestLog.slice(sent).map((entry) => entry.path.replace(/\/\d+(\/|$)/, '/:id$1')).filter((route) => route !== '/api/projects/:id/members');
+    expect(idlePass).toEqual(['/api/projects/:id', '/api/projects/', '/api/projects/:id/workspace/changes']);
     expect(second.local_path).toBe(copy);
     await Promise.all([mirror.dispose(), other.dispose()]);
   }, 240_000);

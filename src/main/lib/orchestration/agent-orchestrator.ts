@@ -858,17 +858,19 @@ export class AgentOrchestrator {
       environment.env = { ...environment.env, ...workspaceRunEnv(assembly.workspaceDir(workspace.slug), workspace.slug, mcpConfig?.servers['nowledge-mem']?.enabled === true) };
     }
 
-    // No tool reaches the data root's private files unless the user attached them.
-    const privateData = {
-      dataRoot: getConfigDir(),
-      attached: userAttachedPaths({ ...(input.additionalDirectories ? { requested: input.additionalDirectories } : {}), ...(meta ? { session: meta } : {}), ...(slug ? { workspace: assembly.workspaceAttachments(slug) } : {}) }),
-    };
     const attachedDirectories = collectAttachedDirectories({
       ...(input.additionalDirectories ? { requested: input.additionalDirectories } : {}),
       ...(slug && meta ? { sessionFolder: assembly.sessionFolder(slug, sessionId) } : {}),
       ...(meta ? { session: meta } : {}),
       ...(slug ? { workspace: { ...assembly.workspaceAttachments(slug), projectFilesPath: this.options.workspaces.getProjectFilesPath?.(slug) ?? '' } } : {}),
     });
+    // No tool reaches the data root's private files unless the user attached them; the run's own
+    // folders stay in a sandboxed command's view.
+    const privateData = {
+      dataRoot: getConfigDir(),
+      attached: userAttachedPaths({ ...(input.additionalDirectories ? { requested: input.additionalDirectories } : {}), ...(meta ? { session: meta } : {}), ...(slug ? { workspace: assembly.workspaceAttachments(slug) } : {}) }),
+      working: [cwd, ...(workbench ? [workbench] : []), ...attachedDirectories],
+    };
 
     // MCP servers: a team agent gets only the custom servers its mappings name; a specialist its
     // own servers in place of the workspace's, without the workspace's built-in switches.

@@ -53,6 +53,8 @@ describe("the data root's private files", () => {
     ];
     expect(shown([])).toEqual([...levels, [real(workspace), ['skills']]]);
     expect(shown([path.join(workspace, 'sess', 'deeper')])).toEqual([...levels, [real(workspace), ['sess', 'skills']]]);
+    // A run working in the workspace's shared files still sees its own session folder.
+    expect(privateDataCover({ ...scope, working: [path.join(workspace, 'sess')] }, [path.join(workspace, 'skills')]).folders.at(-1)!.shown.map((entry) => path.basename(entry)).sort()).toEqual(['sess', 'skills']);
   });
 
   it("counts the other data root beside this one: the released version's and the development one's keep their own keys", () => {

@@ -40,6 +40,11 @@ export interface PrivateDataScope {
   dataRoot: string;
   /** Files and folders the user attached to the run: a private file among them is the user's to share. */
   attached?: readonly string[];
+  /**
+   * The run's own folders (its session folder, workbench and attached folders): a sandboxed command
+   * sees them, though the folders beside them in the data root stay out of its view.
+   */
+  working?: readonly string[];
 }
 
 const foldCase = process.platform === 'win32' || process.platform === 'darwin';
@@ -253,7 +258,7 @@ const WORKSPACE_FOLDERS: readonly string[] = ['skills', 'skills-inactive', 'skil
  */
 export function privateDataCover(scope: PrivateDataScope, working: readonly string[] = []): PrivateDataCover {
   const cover: PrivateDataCover = { folders: [] };
-  const held = [...working, ...(scope.attached ?? [])].map(realPathOf);
+  const held = [...working, ...(scope.working ?? []), ...(scope.attached ?? [])].map(realPathOf);
   const holdsWork = (entry: string) => held.some((target) => isPathInside(fold(entry), fold(target)) || isPathInside(fold(target), fold(entry)));
   const named = (name: string) => (entry: string) => fold(path.basename(entry)) === name;
   /** Shows `folder` with its non-private entries that `keep` takes; answers those of them covered in turn. */
