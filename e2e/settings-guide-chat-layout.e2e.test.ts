@@ -50,6 +50,18 @@ function contrast(a: string, b: string): number {
   return (x! + 0.05) / (y! + 0.05);
 }
 
+/** The box of an element's own text (its first text node that is not blank). */
+const ownTextBox = (locator: Locator): Promise<Box> =>
+  locator.evaluate((el) => {
+    type TextNode = { nodeType: number; textContent: string | null };
+    const doc = (globalThis as unknown as { document: { createRange(): { selectNodeContents(n: TextNode): void; getBoundingClientRect(): Box } } }).document;
+    const text = Array.from((el as unknown as { childNodes: ArrayLike<TextNode> }).childNodes).find((node) => node.nodeType === 3 && !!node.textContent?.trim())!;
+    const range = doc.createRange();
+    range.selectNodeContents(text);
+    const r = range.getBoundingClientRect();
+    return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, width: r.width, height: r.height };
+  });
+
 /** Whether the text of a text node (found by its start) lies on one line. */
 const textOnOneLine = (page: Page, container: string, start: string) =>
   page.evaluate(
@@ -167,7 +179,22 @@ describe('settings, guide, chat mode, sidebar and quick task at 1400×900 and 11
       await page().setViewportSize(size);
       await shot(size, 'chat-empty');
     }
-
+    // In the narrow window the chat's header holds the history trigger: its text on one line,
+    // beside its icon, and both inside the button and the header.
+    const trigger = page().locator('.lm-agent-canvas-head button[aria-label="显示对话历史"]');
+    const label = await ownTextBox(trigger);
+    const [head, triggerBox, icon] = await Promise.all([box(page().locator('.lm-agent-canvas-head')), box(trigger), box(trigger.locator('svg'))]);
+    expect(await textOnOneLine(page(), '.lm-agent-canvas-head', '对话列表')).toBe(true);
+    expect(label.left).toBeGreaterThanOrEqual(icon.right);
+    expect(Math.abs((label.top + label.bottom) / 2 - (icon.top + icon.bottom) / 2)).toBeLessThan(3);
+    for (const part of [label, icon]) {
+      expect(part.left).toBeGreaterThanOrEqual(triggerBox.left);
+      expect(part.right).toBeLessThanOrEqual(triggerBox.right);
+      expect(part.top).toBeGreaterThanOrEqual(triggerBox.top);
+      expect(part.bottom).toBeLessThanOrEqual(triggerBox.bottom);
+    }
+    expect(triggerBox.top).toBeGreaterThanOrEqual(head.top);
+    expect(triggerBox.bottom).toBeLessThanOrEqual(head.bottom);
     await page().setViewportSize(SIZES[0]);
     await page().click('.cv-chat-view [contenteditable="true"]');
     await page().keyboard.type('你好');

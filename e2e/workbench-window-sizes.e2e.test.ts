@@ -216,6 +216,30 @@ describe('the workbench and its administration at normal window sizes', () => {
     await nav('工作台');
   }, 120_000);
 
+  it.each(SIZES)("at $width×$height: my quota's day calendar opens on its newest days", async (size) => {
+    await page.setViewportSize(size);
+    shots = path.join(repo, 'test-results', 'window-sizes', `${size.width}x${size.height}`);
+    // The owner's own quota is shown on 用量分析.
+    await adminNav('用量分析');
+    const area = page.locator('[aria-label="每日 Token 热力图，可横向滚动"]');
+    const newest = area.locator('[data-testid="token-heatmap"] .ad-heat:not(.ad-heat-pad)').last();
+    await newest.waitFor();
+    await area.scrollIntoViewIfNeeded();
+    // The newest day and the weekday labels are inside the area and on top where they stand.
+    const frame = await box(area);
+    for (const shown of [newest, area.locator('.ad-heat-weekday:has-text("一")')]) {
+      const at = await box(shown);
+      expect(at.left).toBeGreaterThanOrEqual(frame.left - 0.5);
+      expect(at.right).toBeLessThanOrEqual(frame.right + 0.5);
+      expect(await shown.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return (globalThis as unknown as { document: { elementFromPoint(x: number, y: number): unknown } }).document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === el;
+      })).toBe(true);
+    }
+    await shot('my-quota');
+    await nav('工作台');
+  }, 60_000);
+
   it.each(SIZES)('at $width×$height: the owner console inbox', async (size) => {
     // The leader owns the agent whose inbox has work, deliverables and raised items.
     if (!leaderSignedIn) {

@@ -1,6 +1,6 @@
 /** 我的 Token 活动: a year of my settled tokens as five figures, a day calendar and a weekday-by-hour chart. */
 import type { TokenActivity } from '@lumaris/shared';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { formatCompactNumber, heatLevel, monthLabels, padCalendarToMonday, tokenUnitsText } from './token-activity-layout';
 
 const WEEKDAY_LABELS: ReadonlyArray<[number, string]> = [
@@ -35,6 +35,12 @@ export function TokenActivityView({ data }: { data: TokenActivity }) {
       yearSum: data.daily.reduce((sum, day) => sum + day.tokens, 0),
     };
   }, [data]);
+  // The newest days stand at the right end: a calendar wider than its area opens scrolled there.
+  const calendar = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const area = calendar.current;
+    if (area) area.scrollLeft = area.scrollWidth - area.clientWidth;
+  }, [view]);
   const figures: ReadonlyArray<[string, string, string]> = [
     [formatCompactNumber(data.total_tokens), '累计 Token', tokenUnitsText(data.total_tokens)],
     [formatCompactNumber(data.peak_day_tokens), '单日峰值', tokenUnitsText(data.peak_day_tokens)],
@@ -59,18 +65,22 @@ export function TokenActivityView({ data }: { data: TokenActivity }) {
         Token 活动 <small className="ad-muted">近一年 · {formatCompactNumber(view.yearSum)} Token</small>
       </h4>
       {data.total_tokens === 0 ? <p className="ad-muted">还没有已结算的 Token 记录。开始一项工作后，绿色方格会在这里亮起。</p> : null}
-      <div className="ad-heat-scroll" tabIndex={0} aria-label="每日 Token 热力图，可横向滚动">
+      <div ref={calendar} className="ad-heat-scroll" tabIndex={0} aria-label="每日 Token 热力图，可横向滚动">
         <div className="ad-heat-calendar" style={{ gridTemplateColumns: `18px repeat(${view.weeks}, 11px)` }}>
           {view.months.map((month) => (
             <span key={`${month.label}-${month.column}`} className="ad-heat-month" style={{ gridRow: 1, gridColumn: `${month.column + 1} / span 3` }}>
               {month.label}
             </span>
           ))}
-          {WEEKDAY_LABELS.map(([row, label]) => (
-            <span key={label} className="ad-heat-weekday" style={{ gridRow: row + 2, gridColumn: 1 }}>
-              {label}
-            </span>
-          ))}
+          {/* The weekday column stays at the left edge while the weeks scroll under it: its area
+              spans every column, as a sticky box moves only within its own area. */}
+          <span className="ad-heat-weekdays" style={{ gridRow: '1 / span 8', gridColumn: '1 / -1' }}>
+            {WEEKDAY_LABELS.map(([row, label]) => (
+              <span key={label} className="ad-heat-weekday" style={{ gridRow: row + 2 }}>
+                {label}
+              </span>
+            ))}
+          </span>
           <div className="ad-heat-days" role="grid" aria-label="最近 365 天每日 Token" data-testid="token-heatmap" style={{ gridRow: '2 / span 7', gridColumn: `2 / span ${view.weeks}`, gridTemplateColumns: `repeat(${view.weeks}, 11px)` }}>
             {view.cells.map((cell, index) =>
               cell ? (

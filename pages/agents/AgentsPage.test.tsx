@@ -5,7 +5,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeProvider } from '../shell/bridge-context';
-import { modelSelectorOpenAtom, openAboutMeRequestAtom } from '../shell/state/atoms';
+import { appModeAtom, conversationsAtom, modelSelectorOpenAtom, openAboutMeRequestAtom } from '../shell/state/atoms';
 import { AgentsPage, type AgentsPageProps } from './AgentsPage';
 
 vi.mock('sonner', () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), warning: vi.fn(), info: vi.fn() }) }));
@@ -193,5 +193,30 @@ describe('where a workspace comes from', () => {
     await act(async () => (document.querySelector('[aria-label="显示文件面板"]') as HTMLButtonElement).click());
     await flush();
     expect(document.querySelector('.lm-files-context [data-workspace-source]')?.getAttribute('data-workspace-source')).toBe(source);
+  });
+});
+
+describe('the mode of what the page shows', () => {
+  it('is chat for a chat opened from the history list and agent again for a session: the welcome switch shows it', async () => {
+    const host = pageHost();
+    Object.assign(host.bridge, {
+      getRecentMessages: async () => ({ messages: [], hasMore: false }),
+      getSystemPromptConfig: async () => ({ prompts: [], defaultPromptId: 'builtin-default' }),
+      getChatTools: async () => [],
+    });
+    await mount(host, {});
+    act(() => store.set(conversationsAtom, [{ id: 'c1', title: '周报聊天', updatedAt: 3 }] as never));
+    expect(store.get(appModeAtom)).toBe('agent');
+    const openDrawer = () => act(async () => (document.querySelector('[aria-label="显示对话历史"]') as HTMLButtonElement).click());
+    await openDrawer();
+    await act(async () => (document.querySelector('[data-conversation-id="c1"]') as HTMLButtonElement).click());
+    await flush();
+    expect(store.get(appModeAtom)).toBe('chat');
+    expect(document.querySelector('.sh-welcome-modes [aria-checked="true"]')?.textContent).toBe('Chat');
+    if (!document.querySelector('[data-conversation-id="c1"]')) await openDrawer();
+    await act(async () => ([...document.querySelectorAll('.lm-agent-session-row')].find((row) => row.textContent?.includes('乙')) as HTMLButtonElement).click());
+    await flush();
+    expect(shownSession()).toBe('b');
+    expect(store.get(appModeAtom)).toBe('agent');
   });
 });

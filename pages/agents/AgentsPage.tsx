@@ -22,6 +22,7 @@ import { subscribe } from '../shell/bridge';
 import {
   agentSessionsAtom,
   agentWorkspacesAtom,
+  appModeAtom,
   channelsAtom,
   channelsLoadedAtom,
   conversationsAtom,
@@ -108,6 +109,7 @@ export function AgentsPage({ requestedSessionId, reopenModelSelector = false, pr
   const setCurrentSession = useSetAtom(currentAgentSessionIdAtom);
   const setCurrentWorkspace = useSetAtom(currentAgentWorkspaceIdAtom);
   const setCurrentConversation = useSetAtom(currentConversationIdAtom);
+  const setAppMode = useSetAtom(appModeAtom);
   const newIds = useAtomValue(newSessionIdsAtom);
   const [request, setRequest] = useAtom(workbenchConversationRequestAtom);
   const [shown, setShown] = useState<Shown>(null);
@@ -303,7 +305,9 @@ export function AgentsPage({ requestedSessionId, reopenModelSelector = false, pr
   useEffect(() => {
     setCurrentSession(shown?.kind === 'agent' ? shown.id : null);
     setCurrentConversation(shown?.kind === 'chat' ? shown.id : null);
-  }, [shown, setCurrentSession, setCurrentConversation]);
+    // The mode follows what is shown: the welcome switch and the new-session shortcut read it.
+    if (shown) setAppMode(shown.kind);
+  }, [shown, setCurrentSession, setCurrentConversation, setAppMode]);
   useEffect(() => () => setCurrentSession(null), [setCurrentSession]);
   // Personal memory learnt from a session runs once the user leaves it: another session, the
   // memory page opening or closing, or the page going.

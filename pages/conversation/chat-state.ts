@@ -22,8 +22,7 @@ export const agentRecommendationAtom = atom<{ conversationId: string; reason: st
 export const systemPromptConfigAtom = atom<SystemPromptConfig>({ prompts: [{ id: 'builtin-default', name: 'Lumaris内置提示词', content: '', isBuiltin: true }], defaultPromptId: 'builtin-default', appendDateTimeAndUserName: true });
 export const defaultSystemPromptIdAtom = atom((get) => get(systemPromptConfigAtom).defaultPromptId);
 export const promptSidebarOpenAtom = atom(false);
-export const newSessionIdsAtom = atom<ReadonlySet<string>>(new Set<string>());
-export { focusedConversationAtom } from '../shell/state/view-requests';
+export { focusedConversationAtom, newSessionIdsAtom } from '../shell/state/view-requests';
 export const chatToolListAtom = chatToolsAtom as unknown as PrimitiveAtom<ChatToolInfo[]>;
 export const enabledChatToolIdsAtom = atom((get) => get(chatToolListAtom).filter((t) => t.enabled && t.available !== false).map((t) => t.meta.id));
 export const conversationMetaAtom = (list: readonly { id: string }[], id: string) => list.find((c) => c.id === id) as ConversationMeta | undefined;

@@ -7,9 +7,11 @@ import { ChevronRight, FolderOpen, MoreHorizontal, RefreshCw } from 'lucide-reac
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { toast } from 'sonner';
 import './files.css';
+import { useDismiss } from '../../shell/helpers/use-dismiss';
 import { agentModifiedFilesAtom, currentAgentSessionIdAtom, fileTreeRefreshCounterAtom } from '../../shell/state/atoms';
 import { dropMissingResolvedPaths } from '../file-paths';
 import { DefaultAppMenuItem } from './default-app';
+import { DeleteConfirmDialog } from './delete-dialog';
 import { dispatchInsertFileMention, setFileDragData } from './drag-data';
 import { fileRevealRequestAtom, useFileBridge, type FileAccess, type FileBridge } from './file-bridge';
 import { FileTypeIcon } from './FileTypeIcon';
@@ -304,34 +306,23 @@ export function FileBrowser(props: FileBrowserProps) {
         </div>
       ) : null}
       {embedded ? body : <div className="velto-file-tree-scroll">{body}</div>}
-      {pendingDelete ? (
-        <div className="velto-dialog-backdrop" onClick={() => setPendingDelete(null)}>
-          <div className="velto-dialog" role="alertdialog" aria-label="确认删除" onClick={(e) => e.stopPropagation()}>
-            <h3>确认删除</h3>
-            <p>
-              {pendingDelete.paths.length > 1 ? (
-                <>
-                  确定要删除选中的 <strong>{pendingDelete.paths.length}</strong> 个项目吗？
-                </>
-              ) : (
-                <>
-                  确定要删除 <strong>{pendingDelete.entry.path === pendingDelete.paths[0] ? pendingDelete.entry.name : nameOf(pendingDelete.paths[0]!)}</strong> 吗？
-                  {pendingDelete.entry.isDirectory && pendingDelete.entry.path === pendingDelete.paths[0] ? '（包含所有子文件）' : null}
-                </>
-              )}
-              此操作不可撤销。
-            </p>
-            <div className="velto-dialog-actions">
-              <button type="button" onClick={() => setPendingDelete(null)}>
-                取消
-              </button>
-              <button type="button" className="is-destructive" onClick={() => void confirmDelete()}>
-                删除
-              </button>
-            </div>
-          </div>
-        </div>
-      ) : null}
+      <DeleteConfirmDialog open={!!pendingDelete} onCancel={() => setPendingDelete(null)} onConfirm={() => void confirmDelete()}>
+        {pendingDelete ? (
+          <p>
+            {pendingDelete.paths.length > 1 ? (
+              <>
+                确定要删除选中的 <strong>{pendingDelete.paths.length}</strong> 个项目吗？
+              </>
+            ) : (
+              <>
+                确定要删除 <strong>{pendingDelete.entry.path === pendingDelete.paths[0] ? pendingDelete.entry.name : nameOf(pendingDelete.paths[0]!)}</strong> 吗？
+                {pendingDelete.entry.isDirectory && pendingDelete.entry.path === pendingDelete.paths[0] ? '（包含所有子文件）' : null}
+              </>
+            )}
+            此操作不可撤销。
+          </p>
+        ) : null}
+      </DeleteConfirmDialog>
     </div>
   );
 }
@@ -438,8 +429,12 @@ const FileTreeItem = memo(function FileTreeItem({ entry, depth, context }: { ent
 
   const n = isSelected ? selected.size : 1;
   const menuOpen = context.menuFor === entry.path;
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+  useDismiss(menuOpen, () => context.setMenuFor(null), [menuRef, menuButton], menuButton);
+  // A chosen entry hands the focus to the menu's button first, so a dialog it opens gives it back there.
   const item = (label: string, act: () => void, extra?: { disabled?: boolean; title?: string; destructive?: boolean }) => (
-    <button type="button" role="menuitem" disabled={extra?.disabled} title={extra?.title} className={extra?.destructive ? 'is-destructive' : undefined} onClick={(e) => (e.stopPropagation(), context.setMenuFor(null), act())}>
+    <button type="button" role="menuitem" disabled={extra?.disabled} title={extra?.title} className={extra?.destructive ? 'is-destructive' : undefined} onClick={(e) => (e.stopPropagation(), menuButton.current?.focus(), context.setMenuFor(null), act())}>
       {label}
     </button>
   );
@@ -498,6 +493,7 @@ const FileTreeItem = memo(function FileTreeItem({ entry, depth, context }: { ent
         {context.showSessionBadge && entry.scope === 'session' ? <span className="velto-tree-badge">会话文件</span> : null}
         {!renaming ? (
           <button
+            ref={menuButton}
             type="button"
             className={`velto-tree-actions ${isSelected || menuOpen ? 'is-visible' : ''}`}
             aria-label="更多操作"
@@ -511,7 +507,7 @@ const FileTreeItem = memo(function FileTreeItem({ entry, depth, context }: { ent
           </button>
         ) : null}
         {menuOpen ? (
-          <div className="velto-tree-menu" role="menu" onClick={(e) => e.stopPropagation()}>
+          <div ref={menuRef} className="velto-tree-menu" role="menu" onClick={(e) => e.stopPropagation()}>
             {n === 1 ? item('引用到智能体', () => dispatchInsertFileMention([{ path: entry.path, name: entry.name, isDirectory: entry.isDirectory, scope: entry.scope }])) : null}
             {n === 1 && !entry.isDirectory && context.onAddToChat ? item('添加到聊天', () => context.onAddToChat!(entry)) : null}
             {n === 1 ? item('在文件夹中显示', () => void bridge.showInFolder?.(entry.path, access)?.catch((e: unknown) => console.error('[FileBrowser] 显示失败:', e))) : null}

@@ -6,14 +6,12 @@ import './files.css';
 import { useStore } from 'jotai';
 import { Bot, Loader2, Paperclip, Send, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from 'react';
-import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
 import { agentChannelIdAtom } from '../../shell/state/atoms';
 import { moveChatToNewAgentSession, NoAgentModelError } from '../../shell/state/chat-to-agent';
-import { useEscape } from '../../shell/helpers/use-escape';
-import { useReturnFocus } from '../../shell/helpers/use-return-focus';
 import { ImagePreviewLightbox } from '../image-editor/ImagePreviewLightbox';
 import { MessageAction } from '../primitives';
+import { DeleteConfirmDialog } from './delete-dialog';
 import { formatFileList, isImageMediaType, MAX_ATTACHMENT_BYTES, readFileAsAttachment, truncateName } from './attachments';
 import { useFileBridge } from './file-bridge';
 
@@ -239,32 +237,11 @@ export function InlineEditForm({ message, onSubmit, onCancel }: { message: { id:
 }
 
 export function DeleteMessageDialog({ open, onOpenChange, onConfirm, isDeleting = false }: { open: boolean; onOpenChange(open: boolean): void; onConfirm(): void; isDeleting?: boolean }) {
-  const dialog = useRef<HTMLDivElement>(null);
-  useEscape(() => !isDeleting && onOpenChange(false), open);
-  useReturnFocus(open, dialog);
-  // The harmless answer takes the focus, so Enter right away keeps the message.
-  useEffect(() => {
-    if (open) dialog.current?.querySelector<HTMLButtonElement>('[data-cancel]')?.focus();
-  }, [open]);
-  if (!open) return null;
-  // On the body: a message list with layout containment would otherwise clip the fixed backdrop.
-  return createPortal(
-    <div className="velto-dialog-backdrop" onClick={() => !isDeleting && onOpenChange(false)}>
-      <div ref={dialog} className="velto-dialog" role="alertdialog" aria-modal="true" aria-label="确认删除" onClick={(e) => e.stopPropagation()}>
-        <h3>确认删除</h3>
-        <p>删除后无法恢复。</p>
-        <p className="velto-warning">提示：建议同时删除对话对（用户消息和对应的助手回复），否则可能因数据结构变化导致模型无法正常返回对话。</p>
-        <div className="velto-dialog-actions">
-          <button type="button" data-cancel="" disabled={isDeleting} onClick={() => onOpenChange(false)}>
-            取消
-          </button>
-          <button type="button" className="is-destructive" disabled={isDeleting} onClick={onConfirm}>
-            {isDeleting ? '删除中...' : '删除'}
-          </button>
-        </div>
-      </div>
-    </div>,
-    document.body,
+  return (
+    <DeleteConfirmDialog open={open} onCancel={() => onOpenChange(false)} onConfirm={onConfirm} deleting={isDeleting}>
+      <p>删除后无法恢复。</p>
+      <p className="velto-warning">提示：建议同时删除对话对（用户消息和对应的助手回复），否则可能因数据结构变化导致模型无法正常返回对话。</p>
+    </DeleteConfirmDialog>
   );
 }
 

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppToaster } from '../../shell/notify/AppToaster';
-import { renderWithBridge, settle, text } from '../../shell/test/render';
+import { click, renderWithBridge, settle, text } from '../../shell/test/render';
 import { clearResolvedPathCache, resolvedPathCache } from '../file-paths';
 import { DetachedPreviewApp } from './DetachedPreviewApp';
 import { FILE_PANEL_DRAG_TYPE, readFileDragData, setFileDragData } from './drag-data';
@@ -68,6 +68,53 @@ describe('file search bar', () => {
     await act(async () => release());
     await settle();
     expect(document.querySelector('[role="listbox"]')).toBeNull();
+    view.unmount();
+  });
+});
+
+describe("the file tree's actions menu and delete confirmation", () => {
+  const tree = async () => {
+    const deleteFile = vi.fn(async () => undefined);
+    const view = await renderWithBridge({ listDirectory: async () => [{ name: 'a.txt', path: '/w/a.txt', isDirectory: false }], deleteFile } as never, <FileBrowser rootPath="/w" access={{ sessionId: 's1' }} />);
+    const actions = document.querySelector('[data-path="/w/a.txt"] button[aria-label="更多操作"]') as HTMLButtonElement;
+    // A pressed button has the focus in the browser; jsdom's click gives it none.
+    const openMenu = async () => {
+      actions.focus();
+      await click(actions);
+    };
+    return { view, deleteFile, actions, openMenu };
+  };
+  const dialog = () => document.querySelector('[role="alertdialog"][aria-label="确认删除"]');
+  const menuItem = (label: string) => [...document.querySelectorAll('[role="menuitem"]')].find((b) => b.textContent === label)!;
+
+  it.each([
+    ['Escape keeps the file', () => key(document.activeElement!, 'Escape'), 0],
+    ['取消 keeps the file', () => click('取消'), 0],
+    ['a press on the backdrop keeps the file', () => click(document.querySelector('.velto-dialog-backdrop')!), 0],
+    ['删除 deletes it', () => click([...dialog()!.querySelectorAll('button')].find((b) => b.textContent === '删除')!), 1],
+  ])('%s, and the focus goes back to the row\'s actions button', async (_name, close, deleted) => {
+    const { view, deleteFile, actions, openMenu } = await tree();
+    await openMenu();
+    await click(menuItem('删除'));
+    expect(dialog()?.textContent).toContain('确定要删除 a.txt 吗？此操作不可撤销。');
+    expect(document.activeElement?.textContent).toBe('取消');
+    await close();
+    await settle();
+    expect(dialog()).toBeNull();
+    expect(deleteFile).toHaveBeenCalledTimes(deleted);
+    if (!deleted) expect(document.activeElement).toBe(actions);
+    view.unmount();
+  });
+
+  it('closes the menu on Escape with the focus on its button, and on a press outside it', async () => {
+    const { view, actions, openMenu } = await tree();
+    await openMenu();
+    await key(menuItem('重命名'), 'Escape');
+    expect(document.querySelector('[role="menu"]')).toBeNull();
+    expect(document.activeElement).toBe(actions);
+    await openMenu();
+    await act(async () => void document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
+    expect(document.querySelector('[role="menu"]')).toBeNull();
     view.unmount();
   });
 });

@@ -14,6 +14,7 @@ import {
   unviewedCompletedSessionsAtom,
 } from '../state/atoms';
 import { openSession, pushRecentSession } from '../state/tab-actions';
+import { newSessionIdsAtom } from '../state/view-requests';
 
 export interface SwitcherEntry {
   id: string;
@@ -78,6 +79,7 @@ export function SessionQuickSwitcher() {
   const unviewed = useAtomValue(unviewedCompletedSessionsAtom);
   const streaming = useAtomValue(streamingConversationIdsAtom);
   const activeSessionId = useAtomValue(activeTabSessionIdAtom);
+  const newIds = useAtomValue(newSessionIdsAtom);
   const recent = useAtomValue(recentSessionIdsAtom);
   const [open, setOpen] = useState(false);
   const [highlight, setHighlight] = useState(0);
@@ -85,11 +87,12 @@ export function SessionQuickSwitcher() {
   const mouse = useRef<{ x: number; y: number; hover: boolean } | null>(null);
 
   const sections = useMemo(() => {
+    // Created and never sent to: listed nowhere until the first message, as in the history drawer.
     const chats: SwitcherEntry[] = conversations
-      .filter((c) => !c.archived)
+      .filter((c) => !c.archived && !newIds.has(c.id))
       .map((c) => ({ id: c.id, type: 'chat', title: c.title || '新对话', updatedAt: Number(c.updatedAt ?? 0), status: streaming.has(c.id) ? 'running' : 'idle' }));
     const agents: SwitcherEntry[] = sessions
-      .filter((s) => !s.archived)
+      .filter((s) => !s.archived && !newIds.has(s.id))
       .map((s) => ({
         id: s.id,
         type: 'agent',
@@ -101,7 +104,7 @@ export function SessionQuickSwitcher() {
         parentSessionId: s.parentSessionId ?? null,
       }));
     return buildSwitcherSections([...chats, ...agents], activeSessionId, recent);
-  }, [conversations, sessions, statuses, unviewed, streaming, workspaces, activeSessionId, recent]);
+  }, [conversations, sessions, newIds, statuses, unviewed, streaming, workspaces, activeSessionId, recent]);
   const flat = useMemo(() => sections.flatMap((s) => s.entries), [sections]);
 
   useEffect(() => {

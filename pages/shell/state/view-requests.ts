@@ -11,6 +11,12 @@ export const workbenchConversationRequestAtom = atom<{ agentId?: string; prompt?
 /** A session or chat another view asked the agents page to show; the page clears it once shown. */
 export const agentsPageOpenRequestAtom = atom<{ kind: 'agent' | 'chat'; id: string } | null>(null);
 
+/**
+ * Sessions and chat conversations created in this window and not yet sent to: the history drawer
+ * and the session switcher leave them out until their first message.
+ */
+export const newSessionIdsAtom = atom<ReadonlySet<string>>(new Set<string>());
+
 /** The conversation that has the keyboard: the shortcuts act on it. */
 export const focusedConversationAtom = atom<{ kind: 'agent' | 'chat'; sessionId: string } | null>(null);
 
