@@ -14,10 +14,12 @@ const files = readdirSync(dir)
 if (files.length === 0) console.log('[bench] no benchmarks yet');
 // The workflow benchmarks import the compiler, which reads this generated file.
 generateTsLibs();
-let failed = 0;
+const failed = [];
 for (const f of files) {
   console.log(`[bench] ${f}`);
   const r = spawnSync(process.execPath, ['--import', 'tsx', join(dir, f)], { stdio: 'inherit' });
-  if (r.status !== 0) failed++;
+  if (r.status !== 0) failed.push(f);
 }
-process.exit(failed ? 1 : 0);
+// The run's outcome in one line, so a missed goal is found without reading every line above.
+console.log(failed.length ? `[bench] goals missed or benchmarks failed in: ${failed.join(', ')}` : '[bench] every benchmark met its goals');
+process.exit(failed.length ? 1 : 0);
