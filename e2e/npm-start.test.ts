@@ -105,8 +105,11 @@ describe('the host started as npm start runs it', () => {
     // Its own home and platform port; no test switch, and no desktop session to reach.
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, LUMARIS_START_DEV_PLATFORM: '1', LUMARIS_DEV_PLATFORM_PORT: String(await freeLoopbackPort()) };
     for (const name of ['LUMARIS_E2E', 'LUMARIS_E2E_DATA_DIR', 'DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS']) delete env[name];
-    const answer = await runChildProbe<RealStartAnswer>(path.join(repo, 'test-support/real-start-probe.ts'), ['--headless'], 180_000, env);
-    if (typeof answer !== 'object') throw new Error(`the start ended without an answer: ${answer}`);
+    const log = path.join(home, 'start.log');
+    const answer = await runChildProbe<RealStartAnswer | { error: string }>(path.join(repo, 'test-support/real-start-probe.ts'), ['--headless'], 180_000, env, log);
+    const lastLines = () => fs.readFileSync(log, 'utf8').split('\n').slice(-40).join('\n');
+    if (typeof answer !== 'object') throw new Error(`the start ended without an answer (${answer}); its last lines:\n${lastLines()}`);
+    if ('error' in answer) throw new Error(`the start failed (${answer.error}); its last lines:\n${lastLines()}`);
     expect({ microphone: answer.microphone, sockets: [...new Set(answer.sockets)], refused: answer.refused }).toEqual({ microphone: 'granted', sockets: ['ws://127.0.0.1:PORT/bridge'], refused: [] });
     expect(answer.framesSent).toBeGreaterThan(0);
     // The development data root under that home is the one it used.

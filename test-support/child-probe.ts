@@ -2,6 +2,7 @@
 // something that could block the thread for good (a FIFO read) fails on a time-out instead of
 // hanging, and leaves no process behind.
 import { fork } from 'node:child_process';
+import fs from 'node:fs';
 import { signalChild } from '@lumaris/shared/node';
 
 /** Sends the probe's answer and lets the child end once it is delivered. */
@@ -9,11 +10,16 @@ export function answerProbe(answer: unknown): void {
   process.send?.(answer, () => process.disconnect());
 }
 
-/** The probe's answer once it has exited, or a text saying how it ended without one. */
-export function runChildProbe<T>(script: string, args: string[], timeoutMs: number, env: NodeJS.ProcessEnv = process.env): Promise<T | 'timeout' | 'no answer'> {
+/**
+ * The probe's answer once it has exited, or a text saying how it ended without one. With
+ * `logFile`, the probe's output goes there, for the test to show when it fails.
+ */
+export function runChildProbe<T>(script: string, args: string[], timeoutMs: number, env: NodeJS.ProcessEnv = process.env, logFile?: string): Promise<T | 'timeout' | 'no answer'> {
+  const log = logFile === undefined ? 'ignore' : fs.openSync(logFile, 'w');
   // A process group of its own: a signal the probe or anything it starts sends its group must
   // not reach the test runner's.
-  const child = fork(script, args, { execArgv: ['--import', 'tsx'], stdio: 'ignore', detached: true, env });
+  const child = fork(script, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', log, log, 'ipc'], detached: true, env });
+  if (typeof log === 'number') fs.closeSync(log);
   let answer: { value: T } | undefined;
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {

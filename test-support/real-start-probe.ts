@@ -32,25 +32,56 @@ async function until<T>(probe: () => Promise<T | undefined> | T | undefined, ms:
 type PermissionsScope = { navigator: { permissions: { query(descriptor: { name: string }): Promise<{ state: string }> } } };
 const microphone = (page: Page) => page.evaluate(() => (globalThis as unknown as PermissionsScope).navigator.permissions.query({ name: 'microphone' }).then((s) => s.state));
 
-const window = await until(() => getMainWindow() ?? undefined, 120_000);
-const page = await until(() => window.getPage() ?? undefined, 60_000);
-await page.waitForLoadState('load');
-// The dictation step has run once the main partition holds the microphone.
-const granted = await until(async () => ((await microphone(page)) === 'granted' ? 'granted' : undefined), 60_000).catch(() => 'not granted');
+/** Where the probe stands, printed as it goes so a stalled start shows the step it stalled on. */
+function stage(name: string): void {
+  console.log(`[probe] ${new Date().toISOString()} ${name}`);
+}
 
-const answer: RealStartAnswer = { microphone: granted, sockets: [], framesSent: 0, refused: [] };
-page.on('websocket', (socket) => {
-  answer.sockets.push(socket.url().replace(/:\d+\//, ':PORT/'));
-  socket.on('framesent', () => void (answer.framesSent += 1));
-});
-page.on('console', (message) => {
-  if (/local network|websocket/i.test(message.text())) answer.refused.push(message.text());
-});
-await window.reload();
-await until(async () => {
-  await page.evaluate(() => (globalThis as unknown as { desktopBridge: { getSettings(): Promise<unknown> } }).desktopBridge.getSettings());
-  return answer.framesSent > 0 ? true : undefined;
-}, 20_000).catch(() => undefined);
+/** `work`, or a rejection once `ms` pass: a page call that never settles must not hold the probe. */
+function bounded<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([work, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms))]);
+}
 
-// Answered, the host quits as on Ctrl+C.
-process.send?.(answer, () => process.kill(process.pid, 'SIGINT'));
+async function probe(): Promise<RealStartAnswer> {
+  stage('waiting for the main window');
+  const window = await until(() => getMainWindow() ?? undefined, 120_000);
+  const page = await until(() => window.getPage() ?? undefined, 60_000);
+  stage('waiting for the page to load');
+  await bounded(page.waitForLoadState('load'), 60_000, 'page load');
+  // The dictation step has run once the main partition holds the microphone.
+  stage('waiting for the microphone grant');
+  const granted = await until(async () => ((await bounded(microphone(page), 5_000, 'microphone query')) === 'granted' ? 'granted' : undefined), 60_000).catch(() => 'not granted');
+
+  const answer: RealStartAnswer = { microphone: granted, sockets: [], framesSent: 0, refused: [] };
+  page.on('websocket', (socket) => {
+    answer.sockets.push(socket.url().replace(/:\d+\//, ':PORT/'));
+    socket.on('framesent', () => void (answer.framesSent += 1));
+  });
+  page.on('console', (message) => {
+    if (/local network|websocket/i.test(message.text())) answer.refused.push(message.text());
+  });
+  stage('reloading the page');
+  await bounded(window.reload(), 60_000, 'reload');
+  stage('asking the bridge');
+  await until(async () => {
+    await bounded(
+      page.evaluate(() => (globalThis as unknown as { desktopBridge: { getSettings(): Promise<unknown> } }).desktopBridge.getSettings()),
+      5_000,
+      'bridge request',
+    ).catch(() => undefined);
+    return answer.framesSent > 0 ? true : undefined;
+  }, 30_000).catch(() => undefined);
+  stage('answered');
+  return answer;
+}
+
+// The host catches stray rejections and keeps running, so a failed step is answered too, and
+// either way the host then quits as on Ctrl+C.
+const quit = () => process.kill(process.pid, 'SIGINT');
+probe().then(
+  (answer) => process.send?.(answer, quit),
+  (error: unknown) => {
+    stage(`failed: ${String(error)}`);
+    process.send?.({ error: String(error) }, quit);
+  },
+);

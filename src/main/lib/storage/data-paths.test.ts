@@ -238,6 +238,11 @@ describe('root folder without configured paths', () => {
       if (savedDev !== undefined) process.env.LUMARIS_DEV = savedDev;
     }
   });
+
+  it.each(['', 'relative/home'])('puts the data root in the account home, not the working folder, for the home %j', (home) => {
+    const root = resolveLumarisDataPaths(home, 'development').root;
+    expect(root).toBe(path.join(os.userInfo().homedir, '.lumaris-dev'));
+  });
 });
 
 describe('bundled command-line tool', () => {

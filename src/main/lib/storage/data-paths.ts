@@ -79,8 +79,24 @@ export function resolveLumarisDataMode(input: ResolveLumarisDataModeInput): Luma
   return input.lumarisDev || !input.isPackaged ? 'development' : 'production';
 }
 
+/**
+ * The folder the data root goes in: the given home, or the account's own when that is empty or
+ * relative (a service started with HOME=""), so the data never lands in whatever folder the
+ * process happened to start in.
+ */
+function absoluteHome(baseDir: string): string {
+  if (path.isAbsolute(baseDir)) return baseDir;
+  try {
+    const own = os.userInfo().homedir;
+    if (path.isAbsolute(own)) return own;
+  } catch {
+    // No account record: nothing better than the given folder.
+  }
+  return path.resolve(baseDir);
+}
+
 export function resolveLumarisDataPaths(baseDir: string, mode: LumarisDataMode): LumarisDataPaths {
-  const root = path.join(baseDir, mode === 'development' ? DEVELOPMENT_DIR_NAME : PRODUCTION_DIR_NAME);
+  const root = path.join(absoluteHome(baseDir), mode === 'development' ? DEVELOPMENT_DIR_NAME : PRODUCTION_DIR_NAME);
   return {
     root,
     shellUserData: path.join(root, SHELL_USER_DATA_DIR_NAME),
