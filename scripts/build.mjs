@@ -73,8 +73,8 @@ if (wanted.has('host')) {
       '@lumaris/dev-platform/light': path.join(repo, 'packages/dev-platform/src/light.ts'),
       '@lumaris/dev-platform': path.join(repo, 'packages/dev-platform/src/index.ts'),
     },
-    // The shared package's schemas are built on first use (packages/shared/scripts/lazy-schemas.mjs).
-    plugins: [lazySchemasEsbuildPlugin, sourceAddresses],
+    // The shared package's and the host's own schemas are built on first use (packages/shared/scripts/lazy-schemas.mjs).
+    plugins: [lazySchemasEsbuildPlugin({ host: true }), sourceAddresses],
     sourcemap: 'linked',
     logLevel: 'warning',
   });

@@ -758,10 +758,11 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     },
     { name: 'createWindow', isolated: false, awaited: true, run: mainWindow.createWindow },
     {
+      // The hidden helper windows are made once the main window has shown, not in its way.
       name: 'createQuickTaskWindow',
       isolated: true,
       when: () => !isLumarisE2e,
-      run: () => quickTask.precreateQuickTaskWindow(),
+      run: () => mainWindow.afterFirstShow(() => safeAwait('createQuickTaskWindow', () => quickTask.precreateQuickTaskWindow())),
     },
     // Registration order: quick-task, show-main-window, voice-dictation. An unattended run binds
     // none, unless its test hands the host a shortcut facility of its own (a display's key grabs).
@@ -769,7 +770,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       name: 'createVoiceDictationWindow',
       isolated: true,
       when: () => !isLumarisE2e,
-      run: () => voiceDictation.controller.createVoiceDictationWindow(),
+      run: () => mainWindow.afterFirstShow(() => safeAwait('createVoiceDictationWindow', () => voiceDictation.controller.createVoiceDictationWindow())),
     },
     {
       name: 'registerGlobalShortcut:quick-task',

@@ -82,6 +82,17 @@ describe('main window', () => {
     expect(s.fake.sent).toEqual([['lumaris-mvp:invitation-link', [{ token: 't'.repeat(32), companyId: 'c' }]]]);
   });
 
+  it('runs the work that waits for the first show after the ready line, and at once afterwards', async () => {
+    const s = setup();
+    const order: string[] = [];
+    s.controller.afterFirstShow(() => order.push(`waited, ready said: ${s.info.length}`));
+    expect(order).toEqual([]);
+    await s.controller.createWindow();
+    await vi.waitFor(() => expect(order).toEqual(['waited, ready said: 1']));
+    s.controller.afterFirstShow(() => order.push('later'));
+    expect(order).toEqual(['waited, ready said: 1', 'later']);
+  });
+
   it('opens with exactly the saved bounds when the saved state is not maximized', async () => {
     const s = setup(undefined, { width: 1000, height: 700, x: 10, y: 20, isMaximized: false });
     await s.controller.createWindow();

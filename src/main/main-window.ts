@@ -81,6 +81,18 @@ export class MainWindowController {
 
   getMainWindow = (): PlatformWindow | null => this.mainWindow;
 
+  private readonly shownWaiters: Array<() => void> = [];
+  private everShown = false;
+
+  /**
+   * Runs `run` once a main window has been shown for the first time (at once when one has): work
+   * that can wait, such as the hidden helper windows, stays out of the first show's way.
+   */
+  afterFirstShow = (run: () => unknown): void => {
+    if (this.everShown) void run();
+    else this.shownWaiters.push(() => void run());
+  };
+
   createWindow = (): Promise<void> => {
     if (this.creating) return this.creating;
     this.creating = this.create().finally(() => {
@@ -126,13 +138,16 @@ export class MainWindowController {
     const firstShow = async () => {
       if (initialWindowShown) return;
       initialWindowShown = true;
-      try {
-        if (shouldMaximizeOnFirstShow(saved)) await window.maximize();
-      } catch (error) {
-        this.warn('[窗口] 最大化失败:', error);
-      }
-      await window.focus().catch(() => undefined);
+      // Asked at once: showing the window need not wait for the maximize's round trips.
+      const maximizing = shouldMaximizeOnFirstShow(saved)
+        ? window.maximize().catch((error: unknown) => this.warn('[窗口] 最大化失败:', error))
+        : undefined;
+      await Promise.all([maximizing, window.focus().catch(() => undefined)]);
       (this.deps.info ?? console.log)(MAIN_WINDOW_READY_MESSAGE);
+      if (!this.everShown) {
+        this.everShown = true;
+        for (const waiter of this.shownWaiters.splice(0)) waiter();
+      }
       const invitation = this.deps.takePendingInvitation();
       if (invitation) window.send(INVITATION_LINK_EVENT, invitation);
     };

@@ -8,7 +8,9 @@ export declare function wrapSchemaModules(
   files: readonly string[],
   sources?: ReadonlyMap<string, string>,
 ): Map<string, { source: string; text: string; wrapped: string[] }>;
-/** The esbuild plugin of the host bundle. */
-export declare const lazySchemasEsbuildPlugin: EsbuildPlugin;
+/** Whether the host bundle wraps this file: one of the host's own modules, not a test. */
+export declare function isHostModule(file: string): boolean;
+/** The esbuild plugin of the host bundle: the shared package's modules, and with `host` the host's own too. */
+export declare function lazySchemasEsbuildPlugin(options?: { host?: boolean }): EsbuildPlugin;
 /** The Vite plugin of the bridge script's bundle. */
 export declare function lazySchemasVitePlugin(): VitePlugin;

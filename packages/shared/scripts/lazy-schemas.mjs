@@ -1,7 +1,8 @@
 // The bundles of the host, the bridge script and the pages build the shared package's module-level
 // zod schemas on first use instead of as the package loads: each top-level `const x = <a schema>` becomes
-// `const x = lazySchema(() => <the same expression>)` (src/utils/lazy-schema.ts). The sources
-// stay as they are, and so do their tests.
+// `const x = lazySchema(() => <the same expression>)` (src/utils/lazy-schema.ts). The host bundle
+// does the same to the host's own modules, which declare a few hundred more. The sources stay as
+// they are, and so do their tests.
 //
 // What is a schema is the type checker's answer: the initializer's type has zod's `_zod` and
 // `safeParse`. Left as they are: a plain alias of another constant (nothing to build), and a
@@ -15,6 +16,9 @@ import ts from 'typescript';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const sourceRoot = path.join(here, '..', 'src');
 const helperFile = path.join(sourceRoot, 'utils', 'lazy-schema.ts');
+const repoRoot = path.join(here, '..', '..', '..');
+/** The host's own modules in its bundle, beside the shared package. */
+const hostRoots = ['src/main', 'src/types', 'packages/core/src', 'packages/session-core/src'].map((dir) => path.join(repoRoot, dir));
 
 /** Methods after which the result is no plain schema of its own. */
 const METADATA_METHODS = new Set(['describe', 'meta', 'register']);
@@ -41,15 +45,32 @@ export function isSharedModule(file) {
   );
 }
 
-function sharedModules(dir = sourceRoot) {
+/** Whether the host bundle wraps this file: one of the host's own modules, not a test. */
+export function isHostModule(file) {
+  const resolved = path.resolve(file);
+  return (
+    hostRoots.some((root) => {
+      const relative = path.relative(root, resolved);
+      return !relative.startsWith('..') && !path.isAbsolute(relative);
+    }) &&
+    resolved.endsWith('.ts') &&
+    !resolved.endsWith('.test.ts') &&
+    !resolved.endsWith('.d.ts')
+  );
+}
+
+function modulesUnder(dir, accept) {
   const files = [];
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) files.push(...sharedModules(full));
-    else if (isSharedModule(full)) files.push(full);
+    if (entry.isDirectory()) files.push(...modulesUnder(full, accept));
+    else if (accept(full)) files.push(full);
   }
   return files;
 }
+
+const sharedModules = () => modulesUnder(sourceRoot, isSharedModule);
+const hostModules = () => hostRoots.filter((root) => fs.existsSync(root)).flatMap((root) => modulesUnder(root, isHostModule));
 
 function isSchemaType(checker, node) {
   const type = checker.getTypeAtLocation(node);
@@ -112,30 +133,38 @@ export function wrapSchemaModules(files, sources = new Map()) {
 }
 
 let wrappedShared;
+let wrappedHost;
 
 /**
- * The text a bundle takes for a shared module: wrapped, or as given when it is not the text the
- * package was read with (a file edited under a watching build since).
+ * The text a bundle takes for a module: wrapped, or as given when it is not the text the modules
+ * were read with (a file edited under a watching build since).
  */
 function bundledText(file, text) {
-  wrappedShared ??= wrapSchemaModules(sharedModules());
-  const entry = wrappedShared.get(path.resolve(file));
+  let wrapped;
+  if (isSharedModule(file)) wrapped = wrappedShared ??= wrapSchemaModules(sharedModules());
+  else if (isHostModule(file)) wrapped = wrappedHost ??= wrapSchemaModules(hostModules());
+  const entry = wrapped?.get(path.resolve(file));
   return entry && entry.source === text ? entry.text : text;
 }
 
-/** The esbuild plugin of the host bundle. */
-export const lazySchemasEsbuildPlugin = {
-  name: 'lazy-schemas',
-  setup(build) {
-    build.onLoad({ filter: /[\\/]packages[\\/]shared[\\/]src[\\/].*\.ts$/ }, async (args) => {
-      if (!isSharedModule(args.path)) return undefined;
-      const text = await fs.promises.readFile(args.path, 'utf8');
-      // A module that needs its own address is left to the host build's plugin for that.
-      if (text.includes('import.meta.url')) return undefined;
-      return { contents: bundledText(args.path, text), loader: 'ts' };
-    });
-  },
-};
+/**
+ * The esbuild plugin of the host bundle: the shared package's modules, and with `host` the host's
+ * own modules too (their types are checked once per build, some seconds).
+ */
+export function lazySchemasEsbuildPlugin({ host = false } = {}) {
+  return {
+    name: 'lazy-schemas',
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/ }, async (args) => {
+        if (!isSharedModule(args.path) && !(host && isHostModule(args.path))) return undefined;
+        const text = await fs.promises.readFile(args.path, 'utf8');
+        // A module that needs its own address is left to the host build's plugin for that.
+        if (text.includes('import.meta.url')) return undefined;
+        return { contents: bundledText(args.path, text), loader: 'ts' };
+      });
+    },
+  };
+}
 
 /** The Vite plugin of the bridge script's and the pages' bundles. */
 export function lazySchemasVitePlugin() {

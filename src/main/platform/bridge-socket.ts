@@ -13,7 +13,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 
 /** The subprotocol the bridge speaks; the grant's token is offered beside it. */
 export const BRIDGE_SOCKET_PROTOCOL = 'lumaris-bridge';
@@ -114,33 +114,48 @@ export class BridgeSocketServer<P> {
   });
   private readonly grants = new Map<string, { peer: P; expires: number }>();
   private readonly connections = new Set<BridgeSocketConnection<P>>();
-  private readonly sockets: WebSocketServer;
+  private sockets: WebSocketServer | null = null;
+  private closed = false;
   private port = 0;
   readonly ready: Promise<boolean>;
 
   constructor(private readonly options: BridgeSocketServerOptions<P>) {
-    this.sockets = new WebSocketServer({
-      noServer: true,
-      maxPayload: options.maxMessageBytes ?? MAX_SOCKET_MESSAGE_BYTES,
-      perMessageDeflate: false,
-      clientTracking: false,
-      // The offer was checked to be exactly ours and a token before the upgrade.
-      handleProtocols: () => BRIDGE_SOCKET_PROTOCOL,
-    });
     this.server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => this.onUpgrade(req, socket, head));
     this.server.on('clientError', (_error, socket: Socket) => socket.destroy());
-    this.ready = new Promise<boolean>((resolve) => {
+    const listening = new Promise<boolean>((resolve) => {
       this.server.once('error', (error) => {
         this.options.log('[窗口] 桥接通道无法监听，改走绑定通道', error);
         resolve(false);
       });
       // The host's own quit ends the process; an open listener must not hold it up.
       this.server.unref();
-      this.server.listen(0, '127.0.0.1', () => {
-        this.port = (this.server.address() as AddressInfo).port;
-        resolve(true);
-      });
+      this.server.listen(0, '127.0.0.1', () => resolve(true));
     });
+    // The socket library loads beside the listener, not with the host's first modules: the
+    // main window's browser is launched before them.
+    const library = import('ws').then(
+      ({ WebSocketServer }) =>
+        new WebSocketServer({
+          noServer: true,
+          maxPayload: options.maxMessageBytes ?? MAX_SOCKET_MESSAGE_BYTES,
+          perMessageDeflate: false,
+          clientTracking: false,
+          // The offer was checked to be exactly ours and a token before the upgrade.
+          handleProtocols: () => BRIDGE_SOCKET_PROTOCOL,
+        }),
+    );
+    this.ready = Promise.all([listening, library]).then(
+      ([listens, sockets]) => {
+        this.sockets = sockets;
+        if (!listens || this.closed) return false;
+        this.port = (this.server.address() as AddressInfo).port;
+        return true;
+      },
+      (error: unknown) => {
+        this.options.log('[窗口] 桥接通道无法监听，改走绑定通道', error);
+        return false;
+      },
+    );
   }
 
   /** The listener's origin for the page's connection policy; empty before it listens. */
@@ -183,6 +198,7 @@ export class BridgeSocketServer<P> {
     const entry = this.grants.get(offered[1]!);
     if (!entry || entry.expires <= Date.now()) return this.refuse(socket, 'grant');
     this.grants.delete(offered[1]!);
+    if (!this.sockets) return this.refuse(socket, 'request');
     this.sockets.handleUpgrade(req, socket, head, (webSocket) => {
       const connection = new BridgeSocketConnection(entry.peer, webSocket, this.options.onMessage);
       this.connections.add(connection);
@@ -191,10 +207,11 @@ export class BridgeSocketServer<P> {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     for (const connection of this.connections) connection.terminate();
-    this.sockets.close();
-    this.grants.clear();
     await this.ready;
+    this.sockets?.close();
+    this.grants.clear();
     if (!this.server.listening) return;
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.server.closeAllConnections();

@@ -357,7 +357,9 @@ class ChromiumWindow implements PlatformWindow {
     await this.ensureLive();
     this.loading = true;
     try {
-      await this.page.goto(url, { waitUntil: 'load' });
+      // As a desktop window's load does, it waits as long as the page takes: on a starved
+      // machine the app's own page is slow, not failed, and a time-out would show the error page.
+      await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
       this.loading = false;
     } catch (error) {
       this.loading = false;
@@ -827,20 +829,25 @@ export class ChromiumWindowHost implements WindowHost {
       const browserSession = await browser.newBrowserCDPSession();
       const runtime: PartitionRuntime = { name, context, browserSession, sparePages: [...context.pages()], pendingTargets: new Map(), creating: new Set() };
       for (const page of runtime.sparePages) this.sparePages.add(page);
-      await context.exposeBinding(BRIDGE_BINDING_NAME, (source, kind: unknown, ...rest: unknown[]) =>
-        this.onBinding(source.page, source.frame, kind, rest),
-      );
-      await this.allowBridgeSocket(browserSession);
-      await context.addInitScript({
-        content: buildShellPreludeSource({
-          allowedOrigins: [APP_ORIGIN, ...(this.devOrigin ? [this.devOrigin] : [])],
-          deliverName: this.deliverName,
-          beaconPath: this.beaconPath,
-          filesName: this.filesName,
-        }),
-      });
-      await context.addInitScript({ content: this.wrapBridgeScript() });
-      await context.route('**/*', (route, request) => this.onRoute(route, request));
+      // The binding comes before the prelude that hides it, and the prelude before the bridge
+      // script; the permissions and the request routing go alongside, all in place before a window.
+      const scripts = (async () => {
+        await context.exposeBinding(BRIDGE_BINDING_NAME, (source, kind: unknown, ...rest: unknown[]) =>
+          this.onBinding(source.page, source.frame, kind, rest),
+        );
+        await context.addInitScript({
+          content: buildShellPreludeSource({
+            allowedOrigins: [APP_ORIGIN, ...(this.devOrigin ? [this.devOrigin] : [])],
+            deliverName: this.deliverName,
+            beaconPath: this.beaconPath,
+            filesName: this.filesName,
+          }),
+        });
+        await context.addInitScript({ content: this.wrapBridgeScript() });
+      })();
+      const settled = await Promise.allSettled([scripts, this.allowBridgeSocket(browserSession), context.route('**/*', (route, request) => this.onRoute(route, request))]);
+      const failed = settled.find((result) => result.status === 'rejected');
+      if (failed) throw failed.reason;
       context.on('page', (page) => void this.onNewPage(runtime, page));
       context.on('close', () => {
         this.partitions.delete(name);

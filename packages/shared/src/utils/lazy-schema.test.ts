@@ -81,7 +81,7 @@ describe('lazy schemas of the bundles', () => {
           platform: 'node',
           format: 'esm',
           logLevel: 'error',
-          plugins: wrapped ? [lazySchemasEsbuildPlugin] : [],
+          plugins: wrapped ? [lazySchemasEsbuildPlugin()] : [],
         });
         return (await import(pathToFileURL(outfile).href)) as Record<string, unknown>;
       };
