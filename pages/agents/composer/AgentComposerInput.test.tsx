@@ -72,6 +72,9 @@ describe('the composer input', () => {
 
   it('keeps the cursor when the owner echoes each report back', async () => {
     const reports = await mount();
+    // The field's own focus on mount puts the cursor at the end; it runs before the edits here,
+    // however slow the run.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
     act(() => void inputEditor().commands.insertContent('一二三'));
     act(() => void inputEditor().commands.setTextSelection(2));
     act(() => void inputEditor().commands.insertContent('X'));
