@@ -46,11 +46,16 @@ async function probe(): Promise<RealStartAnswer> {
   stage('waiting for the main window');
   const window = await until(() => getMainWindow() ?? undefined, 120_000);
   const page = await until(() => window.getPage() ?? undefined, 60_000);
+  // The window exists before the host has loaded its page into it: wait for the host's own load.
   stage('waiting for the page to load');
-  await bounded(page.waitForLoadState('load'), 60_000, 'page load');
-  // The dictation step has run once the main partition holds the microphone.
+  await until(() => (!window.isLoading() && window.getURL().startsWith('https://app.lumaris.internal/') ? true : undefined), 120_000);
+  // The dictation step has run once the main partition holds the microphone; a query that meets
+  // a navigation is asked again.
   stage('waiting for the microphone grant');
-  const granted = await until(async () => ((await bounded(microphone(page), 5_000, 'microphone query')) === 'granted' ? 'granted' : undefined), 60_000).catch(() => 'not granted');
+  const granted = await until(async () => {
+    const state = await bounded(microphone(page), 5_000, 'microphone query').catch(() => undefined);
+    return state === 'granted' ? 'granted' : undefined;
+  }, 60_000).catch(() => 'not granted');
 
   const answer: RealStartAnswer = { microphone: granted, sockets: [], framesSent: 0, refused: [] };
   page.on('websocket', (socket) => {

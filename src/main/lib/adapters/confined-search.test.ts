@@ -40,7 +40,9 @@ describe.runIf(process.platform === 'linux')('grep with ripgrep in the sandbox',
     ['no match', { pattern: 'delta' }],
     ['a missing path', { pattern: 'a', path: 'nowhere' }],
   ])('answers %s as the loop does', async (_label, params) => {
-    expect(await answer(confined, params)).toEqual(await answer(loops, params));
+    // ripgrep searches files in parallel, so the files come in any order: the lines are compared as a set.
+    const byLine = (result: Awaited<ReturnType<typeof answer>>) => (result.text === undefined ? result : { ...result, text: result.text.split('\n').sort() });
+    expect(byLine(await answer(confined, params))).toEqual(byLine(await answer(loops, params)));
   });
 
   it('gives the lines around a match', async () => {
