@@ -87,9 +87,15 @@ describe('a workflow whose agents wait on the user', () => {
     expect((await tabs.allTextContents()).sort()).toEqual(['提问者 · 需要你补充', '规划者 · 计划等你确认']);
 
     // The plan, approved in the embedded banner.
-    await tabs.filter({ hasText: '计划等你确认' }).click();
-    // The header follows the chosen tab once the page has drawn the choice.
-    await pending.locator(':scope > header strong', { hasText: '规划者 · 计划等你确认' }).waitFor({ timeout: 10_000 });
+    // The header follows the chosen tab once the page has drawn the choice. On a loaded machine a
+    // click has been seen to land while the card was drawn afresh; it is given again then.
+    const planHeader = pending.locator(':scope > header strong', { hasText: '规划者 · 计划等你确认' });
+    for (let attempt = 1; ; attempt += 1) {
+      await tabs.filter({ hasText: '计划等你确认' }).click();
+      const followed = await planHeader.waitFor({ timeout: 10_000 }).then(() => true, () => false);
+      if (followed) break;
+      if (attempt === 3) throw new Error('the header did not follow the chosen tab after three clicks');
+    }
     const banner = pending.locator('.lm-plan-banner');
     await banner.waitFor({ timeout: 30_000 });
     expect(await banner.locator('.lm-plan-hint').textContent()).toBe('只影响这个智能体；其余步骤保持原权限');
