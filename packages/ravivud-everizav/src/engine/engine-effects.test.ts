@@ -162,7 +162,7 @@ return { out, bad };`;
   });
 });
 
-/** A script with one hole, lowered, and the ask specs of its sites. */
+/** A script with one hole, lowered, and the ask shapes of its sites. */
 function lowered(text: string) {
   const result = lowerWorkflowScript(text);
   if (!result.ok) throw new Error(result.diagnostics.map((d) => d.message).join('; '));

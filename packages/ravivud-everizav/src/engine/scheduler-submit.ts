@@ -22,7 +22,7 @@ interface SubmitHost {
 
 /** The budgets of a live ask; the scheduler's node holds them. */
 interface SubmitNode {
-  spec: AskSpec;
+  ask: AskSpec;
   repairsRemaining: number;
   nudgesRemaining: number;
 }
@@ -37,8 +37,8 @@ export interface SubmitSeam<N extends SubmitNode> {
 
 export function handleSubmitAttempted<N extends SubmitNode>(seam: SubmitSeam<N>, instance: InstanceRef, payload: unknown): void {
   const node = seam.liveNode(instance);
-  if (!node || !node.spec.typed) return;
-  const { value, violations } = normalizeSubmit(seam.host.validate, node.spec.schema, payload);
+  if (!node || !node.ask.typed) return;
+  const { value, violations } = normalizeSubmit(seam.host.validate, node.ask.schema, payload);
   if (violations.length === 0) {
     seam.host.driver.respondToSubmit(instance, { kind: 'accept' });
     seam.settleOk(node, value);
@@ -70,7 +70,7 @@ function normalizeSubmit(validate: Validator, schema: unknown, payload: unknown)
 export function handleTurnEnded<N extends SubmitNode>(seam: SubmitSeam<N>, instance: InstanceRef, finalText: string): void {
   const node = seam.liveNode(instance);
   if (!node) return;
-  if (!node.spec.typed) {
+  if (!node.ask.typed) {
     seam.settleOk(node, finalText);
     return;
   }

@@ -90,7 +90,7 @@ interface LiveAskNode {
   actorSeq: number;
   instructions: string;
   hash: string;
-  spec: AskSpec;
+  ask: AskSpec;
   deferred: Deferred;
   repairsRemaining: number;
   nudgesRemaining: number;
@@ -160,7 +160,7 @@ export class AskScheduler {
     return this.liveNode(instance)?.actor.persona.name;
   }
 
-  admitAsk(siteId: string, actorId: string, instructions: string, spec: AskSpec): Promise<unknown> {
+  admitAsk(siteId: string, actorId: string, instructions: string, ask: AskSpec): Promise<unknown> {
     const actor = this.actors.get(actorId)!;
     const ordinal = this.host.nextOrdinal(siteId);
     const instance = { siteId, ordinal };
@@ -178,7 +178,7 @@ export class AskScheduler {
       const seq = row.actorSeq ?? 0;
       actor.pendingRecorded.set(seq, () => {
         actor.imported?.reconcileRecorded(seq, row.inputHash, this.host.wasLiveBeforeResume(instance), this.host.wasQueuedBeforeImportClose(instance));
-        if (row.status === 'running') this.admitLive(instance, actor, seq, instructions, hash, spec, d, true);
+        if (row.status === 'running') this.admitLive(instance, actor, seq, instructions, hash, ask, d, true);
         else this.releaseCachedAsk(instance, actor, seq, instructions, d);
       });
       this.drainAdmission(actor);
@@ -187,7 +187,7 @@ export class AskScheduler {
     actor.pendingLive.push(() => {
       const seq = actor.nextAdmitSeq++;
       if (this.tryImportedSettle(instance, actor, seq, hash, instructions, d)) return;
-      this.admitLive(instance, actor, seq, instructions, hash, spec, d, actor.imported?.carriedAt(seq) ?? false);
+      this.admitLive(instance, actor, seq, instructions, hash, ask, d, actor.imported?.carriedAt(seq) ?? false);
     });
     this.drainAdmission(actor);
     this.pumpAll();
@@ -241,7 +241,7 @@ export class AskScheduler {
     }
   }
 
-  private admitLive(instance: InstanceRef, actor: ScheduledActor, seq: number, instructions: string, hash: string, spec: AskSpec, d: Deferred, priorTranscript: boolean): void {
+  private admitLive(instance: InstanceRef, actor: ScheduledActor, seq: number, instructions: string, hash: string, ask: AskSpec, d: Deferred, priorTranscript: boolean): void {
     const key = refToString(instance);
     if (priorTranscript) this.priorTranscriptAsks.add(key);
     const head = headOfInstructions(instructions);
@@ -252,7 +252,7 @@ export class AskScheduler {
       actorSeq: seq,
       instructions,
       hash,
-      spec,
+      ask,
       deferred: d,
       repairsRemaining: REPAIR_ATTEMPTS,
       nudgesRemaining: NUDGE_ATTEMPTS,
@@ -345,7 +345,7 @@ export class AskScheduler {
       ...(node.instructionsHead !== undefined ? { instructionsHead: node.instructionsHead } : {}),
     });
     node.dispatched = true;
-    this.host.driver.startAsk(session, node.instance, { instructions: node.instructions, typed: node.spec.typed, schema: node.spec.schema });
+    this.host.driver.startAsk(session, node.instance, { instructions: node.instructions, typed: node.ask.typed, schema: node.ask.schema });
   }
 
   private liveNode(instance: InstanceRef): LiveAskNode | undefined {
